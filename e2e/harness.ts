@@ -1,0 +1,69 @@
+import { execSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { resolve } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { expect } from "vitest";
+import { ROOT } from "../server/settings.js";
+import { startTestServer, type TestServer } from "../server/testing.js";
+
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const path = execSync(`command -v ${name}`, { encoding: "utf8", shell: "/bin/sh" }).trim();
+      if (path) return path;
+    } catch {
+      // not under this name
+    }
+  }
+  throw new Error("Chromium was not found: install Debian's chromium package or set CHROMIUM_PATH.");
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // The machine's network is closed: Chromium's own background connections only slow it down.
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  });
+}
+
+/** The real server with the built client and the shipped courses, on a fresh database. */
+export async function startSite(overrides: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  if (!existsSync(resolve(ROOT, "dist/index.html"))) throw new Error("The client is not built: run `npm run build` first.");
+  return startTestServer(overrides);
+}
+
+export interface Session {
+  context: BrowserContext;
+  page: Page;
+  /** messages the page logged as errors, and uncaught failures */
+  errors: string[];
+}
+
+/** A new browser profile (empty storage) with one page; page errors are collected. */
+export async function openSession(browser: Browser, options: Parameters<Browser["newContext"]>[0] = {}): Promise<Session> {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 850 }, ...options });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  return { context, page, errors };
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** Runs axe over the page as it is now and fails with the list of violations. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await page.addScriptTag({ content: axeSource });
+  const violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: any[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n: any) => ({ target: n.target })) }));
+  });
+  const report = violations.map((v) => `${v.impact} ${v.id}: ${v.help} at ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+  expect(report, `accessibility of ${screen}`).toEqual([]);
+}

@@ -1,0 +1,123 @@
+import type { FastifyRequest } from "fastify";
+import type { AppContext } from "../context.js";
+import { now } from "../db/index.js";
+import type { UserTable } from "../db/schema.js";
+import { unauthorized } from "../errors.js";
+import { newToken, randomId, tokenHash } from "./passwords.js";
+
+export type UserRow = UserTable;
+export const SESSION_COOKIE = "tovi_session";
+
+/** The user record the client keeps (never the password hash). */
+export function publicUser(row: UserRow) {
+  return {
+    id: row.id,
+    username: row.username,
+    displayName: row.display_name,
+    avatar: row.avatar,
+    role: row.role,
+    detail: row.detail,
+    detailLocked: row.detail_locked === 1,
+    google: row.google ?? "",
+    hasPassword: row.password_hash !== null,
+  };
+}
+export type PublicUser = ReturnType<typeof publicUser>;
+
+export const usernameKey = (username: string) => username.trim().toLowerCase();
+
+export interface NewUser {
+  username: string;
+  displayName: string;
+  role: UserRow["role"];
+  avatar?: string;
+  passwordHash?: string | null;
+  google?: string | null;
+  createdBy?: string | null;
+  detail?: string;
+}
+
+export async function insertUser(ctx: AppContext, user: NewUser): Promise<UserRow> {
+  const row: UserRow = {
+    id: randomId(),
+    username: user.username.trim(),
+    username_key: usernameKey(user.username),
+    display_name: user.displayName.trim(),
+    avatar: user.avatar ?? "",
+    role: user.role,
+    detail: user.detail ?? "full",
+    detail_locked: 0,
+    password_hash: user.passwordHash ?? null,
+    google: user.google ?? null,
+    created_by: user.createdBy ?? null,
+    disabled: 0,
+    tts_quota: null,
+    created_at: now(),
+    last_seen_at: null,
+  };
+  await ctx.db.insertInto("users").values(row).execute();
+  return row;
+}
+
+export async function findUserByUsername(ctx: AppContext, username: string): Promise<UserRow | undefined> {
+  return ctx.db.selectFrom("users").selectAll().where("username_key", "=", usernameKey(username)).executeTakeFirst();
+}
+
+/** Makes a token for the user, remembering only its hash and the device it was given to. */
+export async function issueToken(ctx: AppContext, userId: string, device: string): Promise<string> {
+  const token = newToken();
+  const time = now();
+  await ctx.db
+    .insertInto("tokens")
+    .values({ hash: tokenHash(token), user_id: userId, device: device.slice(0, 200), created_at: time, last_used_at: time })
+    .execute();
+  return token;
+}
+
+export async function revokeTokens(ctx: AppContext, userId: string, exceptToken?: string): Promise<void> {
+  let query = ctx.db.deleteFrom("tokens").where("user_id", "=", userId);
+  if (exceptToken) query = query.where("hash", "!=", tokenHash(exceptToken));
+  await query.execute();
+}
+
+/** The bearer token of a request, or else its session cookie. */
+export function requestToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (header?.startsWith("Bearer ")) return header.slice(7).trim() || null;
+  const cookies = (req as FastifyRequest & { cookies?: Record<string, string | undefined> }).cookies;
+  return cookies?.[SESSION_COOKIE] || null;
+}
+
+const LAST_USED_STEP_MS = 60_000;
+
+/** The signed-in user of a request, or null when it carries no accepted token. */
+export async function currentUser(ctx: AppContext, req: FastifyRequest): Promise<UserRow | null> {
+  const token = requestToken(req);
+  if (!token) return null;
+  const found = await ctx.db
+    .selectFrom("tokens")
+    .innerJoin("users", "users.id", "tokens.user_id")
+    .selectAll("users")
+    .select(["tokens.hash as token_hash", "tokens.last_used_at as token_used"])
+    .where("tokens.hash", "=", tokenHash(token))
+    .where("users.disabled", "=", 0)
+    .executeTakeFirst();
+  if (!found) return null;
+  const { token_hash, token_used, ...user } = found;
+  // Last use is kept to the minute, so reads do not turn every request into a write.
+  const time = now();
+  if (Date.parse(time) - Date.parse(token_used) > LAST_USED_STEP_MS) {
+    await ctx.db.updateTable("tokens").set({ last_used_at: time }).where("hash", "=", token_hash).execute();
+    await ctx.db.updateTable("users").set({ last_seen_at: time }).where("id", "=", user.id).execute();
+  }
+  return user;
+}
+
+export async function requireUser(ctx: AppContext, req: FastifyRequest): Promise<UserRow> {
+  const user = await currentUser(ctx, req);
+  if (!user) throw unauthorized();
+  return user;
+}
+
+export const isTeacher = (user: Pick<UserRow, "role"> | null) => user?.role === "teacher" || user?.role === "admin";
+export const isAdmin = (user: Pick<UserRow, "role"> | null) => user?.role === "admin";

@@ -1,0 +1,52 @@
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from "kysely";
+import type { Settings } from "../settings.js";
+import { MIGRATIONS } from "./migrations/index.js";
+import type { Database } from "./schema.js";
+
+export type Db = Kysely<Database>;
+
+export interface OpenedDatabase {
+  db: Db;
+  dialect: "sqlite" | "postgres";
+  /** The raw SQLite handle, for the few SQLite-only features (full-text search); null on PostgreSQL. */
+  sqlite: SQLite.Database | null;
+}
+
+/** Opens the site's database (PostgreSQL when DATABASE_URL says so, else SQLite under DATA_DIR) and migrates it. */
+export async function openDatabase(settings: Settings): Promise<OpenedDatabase> {
+  const opened = settings.databaseUrl.startsWith("postgres") ? await openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
+  await migrate(opened.db);
+  return opened;
+}
+
+function openSqlite(dataDir: string): OpenedDatabase {
+  mkdirSync(dataDir, { recursive: true });
+  const sqlite = new SQLite(resolve(dataDir, "tovilo.db"));
+  // WAL keeps the file whole across a crash and lets readers go on while one writer works.
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = NORMAL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: "sqlite", sqlite };
+}
+
+async function openPostgres(url: string): Promise<OpenedDatabase> {
+  const { default: pg } = await import("pg");
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: "postgres", sqlite: null };
+}
+
+const provider: MigrationProvider = { getMigrations: async () => MIGRATIONS };
+
+export async function migrate(db: Db): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error) throw new Error(`The database could not be migrated${failed ? ` at ${failed.migrationName}` : ""}: ${String((error as Error).message ?? error)}`);
+}
+
+export function now(): string {
+  return new Date().toISOString();
+}

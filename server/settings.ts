@@ -1,0 +1,63 @@
+import { existsSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
+
+/** Everything the server reads from its environment. No secret has a built-in value. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string;
+  publicUrl: string;
+  adminEmail: string;
+  adminPassword: string;
+  googleClientId: string;
+  googleJwksUrl: string;
+  elevenlabsApiKey: string;
+  elevenlabsBaseUrl: string;
+  counterUrl: string;
+  /** The project's folders: the client's data files, the built pages, the shipped courses. */
+  appDir: string;
+  distDir: string;
+  seedCoursesDir: string;
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+}
+
+export const ROOT = resolve(import.meta.dirname, "..");
+
+/** Reads KEY=value lines of a `.env` file; the real environment wins over it. */
+export function readDotEnv(path: string): Record<string, string> {
+  if (!existsSync(path)) return {};
+  const values: Record<string, string> = {};
+  for (const line of readFileSync(path, "utf8").split(/\r?\n/)) {
+    const match = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (!match || line.trimStart().startsWith("#")) continue;
+    values[match[1]] = match[2].replace(/^(["'])(.*)\1$/, "$2");
+  }
+  return values;
+}
+
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const merged = { ...readDotEnv(resolve(ROOT, ".env")), ...env };
+  const get = (key: string, fallback = "") => (merged[key] ?? fallback).trim();
+  const port = Number(get("PORT", "8080"));
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${get("PORT")}".`);
+  return {
+    port,
+    host: get("HOST", "0.0.0.0"),
+    dataDir: resolve(ROOT, get("DATA_DIR", "data")),
+    databaseUrl: get("DATABASE_URL"),
+    publicUrl: get("PUBLIC_URL").replace(/\/+$/, ""),
+    adminEmail: get("ADMIN_EMAIL", "admin@tovilo.local"),
+    adminPassword: get("ADMIN_PASSWORD"),
+    googleClientId: get("GOOGLE_CLIENT_ID"),
+    googleJwksUrl: get("GOOGLE_JWKS_URL", "https://www.googleapis.com/oauth2/v3/certs"),
+    elevenlabsApiKey: get("ELEVENLABS_API_KEY"),
+    elevenlabsBaseUrl: get("ELEVENLABS_BASE_URL", "https://api.elevenlabs.io").replace(/\/+$/, ""),
+    counterUrl: get("COUNTER_URL"),
+    appDir: resolve(ROOT, "app"),
+    distDir: resolve(ROOT, "dist"),
+    seedCoursesDir: resolve(ROOT, "courses"),
+    bodyLimit: Number(get("BODY_LIMIT", String(50 * 1024 * 1024))),
+  };
+}

@@ -1,0 +1,30 @@
+import { randomBytes } from "node:crypto";
+import type { AppContext } from "./context.js";
+import { hashPassword } from "./accounts/passwords.js";
+import { findUserByUsername, insertUser } from "./accounts/users.js";
+import { seedCourses } from "./courses/seed.js";
+
+export interface FirstStart {
+  /** Set when this start made the admin account; the password is shown once, never stored in the clear. */
+  admin: { email: string; password: string; generated: boolean } | null;
+  seeded: string[];
+}
+
+/** Makes what a new site needs: an admin account and the shipped courses. Later starts change nothing. */
+export async function firstStart(ctx: AppContext): Promise<FirstStart> {
+  return { admin: await ensureAdmin(ctx), seeded: await seedCourses(ctx) };
+}
+
+async function ensureAdmin(ctx: AppContext): Promise<FirstStart["admin"]> {
+  const existing = await ctx.db.selectFrom("users").select("id").where("role", "=", "admin").executeTakeFirst();
+  if (existing) return null;
+  const email = ctx.settings.adminEmail;
+  const generated = !ctx.settings.adminPassword;
+  const password = ctx.settings.adminPassword || randomBytes(9).toString("base64url");
+  if (await findUserByUsername(ctx, email)) {
+    await ctx.db.updateTable("users").set({ role: "admin" }).where("username_key", "=", email.trim().toLowerCase()).execute();
+    return null;
+  }
+  await insertUser(ctx, { username: email, displayName: "Admin", role: "admin", avatar: "🦉", passwordHash: await hashPassword(password) });
+  return { email, password, generated };
+}
