@@ -58,7 +58,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
         body = JSON.stringify(options.body);
         headers["content-type"] ??= "application/json";
       }
-      const res = await fetch(server.url + (path.startsWith("/") ? path : `/${path}`), { method, headers, body });
+      const res = await fetch(server.url + (path.startsWith("/") ? path : `/${path}`), { method, headers, body: body as BodyInit | undefined });
       const text = await res.text();
       let json: any = null;
       try {
