@@ -1,5 +1,5 @@
 import cookie from "@fastify/cookie";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import type { AppContext } from "./context.js";
 import { HttpError } from "./errors.js";
 import { ROUTES } from "./routes/index.js";
@@ -12,9 +12,10 @@ export interface AppOptions {
 export async function buildApp(ctx: AppContext, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: ctx.settings.bodyLimit,
-    trustProxy: true,
+    trustProxy: ctx.settings.trustProxy,
     // Course file paths may be long and deep.
     routerOptions: { maxParamLength: 1000, ignoreDuplicateSlashes: false },
+    frameworkErrors: (_error, _req, reply) => void (reply as FastifyReply).status(400).send({ error: "That address is not valid: it has a broken %-escape." }),
     logger: options.log
       ? {
           level: "info",
@@ -50,6 +51,21 @@ export async function buildApp(ctx: AppContext, options: AppOptions = {}): Promi
     const path = String(req.url).split("?")[0];
     if (path.startsWith("/api/")) return reply.status(404).send({ error: "There is no such request on this server." });
     return reply.status(404).type("application/json").send({ error: "There is no such file." });
+  });
+
+  // The Android app's page comes from the app package, so its API calls are cross-origin. They carry a
+  // bearer token, never cookies, so any origin may make them.
+  app.addHook("onRequest", async (req, reply) => {
+    if (!req.url.startsWith("/api/") || !req.headers.origin) return;
+    reply.header("access-control-allow-origin", "*");
+    if (req.method === "OPTIONS") {
+      reply
+        .header("access-control-allow-methods", "GET, HEAD, POST, PUT, PATCH, DELETE")
+        .header("access-control-allow-headers", "authorization, content-type")
+        .header("access-control-max-age", "600")
+        .status(204)
+        .send();
+    }
   });
 
   for (const register of ROUTES) await register(app, ctx);

@@ -21,6 +21,8 @@ export interface Settings {
   seedCoursesDir: string;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /** Believe X-Forwarded-For: only behind a proxy that sets it, else any client could pick its address. */
+  trustProxy: boolean;
 }
 
 export const ROOT = resolve(import.meta.dirname, "..");
@@ -59,5 +61,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     distDir: resolve(ROOT, "dist"),
     seedCoursesDir: resolve(ROOT, "courses"),
     bodyLimit: Number(get("BODY_LIMIT", String(50 * 1024 * 1024))),
+    trustProxy: get("TRUST_PROXY") === "1",
   };
 }

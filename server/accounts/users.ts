@@ -80,10 +80,15 @@ export async function revokeTokens(ctx: AppContext, userId: string, exceptToken?
   await query.execute();
 }
 
+export function bearerToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  return header?.startsWith("Bearer ") ? header.slice(7).trim() || null : null;
+}
+
 /** The bearer token of a request, or else its session cookie. */
 export function requestToken(req: FastifyRequest): string | null {
-  const header = req.headers.authorization;
-  if (header?.startsWith("Bearer ")) return header.slice(7).trim() || null;
+  const bearer = bearerToken(req);
+  if (bearer) return bearer;
   const cookies = (req as FastifyRequest & { cookies?: Record<string, string | undefined> }).cookies;
   return cookies?.[SESSION_COOKIE] || null;
 }

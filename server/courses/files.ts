@@ -1,0 +1,151 @@
+import { randomBytes } from "node:crypto";
+import type { Dirent } from "node:fs";
+import { copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, unlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type { AppContext } from "../context.js";
+import { badRequest, notFound } from "../errors.js";
+import type { Settings } from "../settings.js";
+import { isCourseId, markCourseChanged, treeSummary } from "./meta.js";
+import { BAD_PATH, isSafeName, isWithin, pathNames, realPathInside } from "./paths.js";
+
+// The one module that touches course folders: DATA_DIR/courses/<id>/.
+
+export const TREE_FILE = "tree.json";
+export const NO_SUCH_FILE = "There is no such file.";
+
+export function courseDir(settings: Settings, id: string): string {
+  if (!isCourseId(id)) throw new Error(`Not a course id: ${JSON.stringify(id)}`);
+  return join(settings.dataDir, "courses", id);
+}
+
+/** The real path of a course file or folder, or null when it is missing or lies outside the course folder. */
+export function courseFilePath(settings: Settings, id: string, names: string[]): Promise<string | null> {
+  return realPathInside(courseDir(settings, id), names);
+}
+
+/** A course file's text, or null when there is none. */
+export async function readCourseText(settings: Settings, id: string, path: string): Promise<string | null> {
+  const found = await courseFilePath(settings, id, pathNames(path));
+  return found ? readFile(found, "utf8").catch(() => null) : null;
+}
+
+/**
+ * Writes one file as given, through a temporary file and a rename so that readers see the old or the new
+ * content, never a part. Raises the course's version.
+ */
+export async function writeCourseFile(ctx: AppContext, id: string, path: string, content: string | Uint8Array) {
+  const names = pathNames(path);
+  const target = await writableTarget(ctx.settings, id, names);
+  await writeAtomically(target, content);
+  const tree = path === TREE_FILE ? treeSummary(typeof content === "string" ? content : Buffer.from(content).toString("utf8")) : undefined;
+  return markCourseChanged(ctx, id, tree);
+}
+
+/** Deletes one file (404 when there is none); raises the course's version. */
+export async function deleteCourseFile(ctx: AppContext, id: string, path: string) {
+  const names = pathNames(path);
+  const root = courseDir(ctx.settings, id);
+  const target = join(root, ...names);
+  // The folder holding it must really lie inside; the entry itself may be a link, which is removed, not followed.
+  const [real, parent, entry] = await Promise.all([
+    realpath(root).catch(() => null),
+    realpath(dirname(target)).catch(() => null),
+    lstat(target).catch(() => null),
+  ]);
+  if (!real || !parent || !isWithin(real, parent) || !entry || entry.isDirectory()) throw notFound(NO_SUCH_FILE);
+  await unlink(target);
+  return markCourseChanged(ctx, id, path === TREE_FILE ? treeSummary(null) : undefined);
+}
+
+/** The paths of every file under `dir` of the course (empty text: the whole folder), relative to that folder. */
+export async function listCourseFiles(settings: Settings, id: string, dir: string): Promise<string[]> {
+  const trimmed = dir.replace(/\/+$/, "");
+  const names = trimmed ? pathNames(trimmed) : [];
+  const root = courseDir(settings, id);
+  const start = join(root, ...names);
+  const [real, realStart] = await Promise.all([realpath(root).catch(() => null), realpath(start).catch(() => null)]);
+  if (!real || !realStart || !isWithin(real, realStart)) return [];
+  return (await walkFiles(start)).sort();
+}
+
+/** Copies a folder's files into a course folder (a new site's shipped courses), leaving out the `skip` paths. */
+export async function copyIntoCourse(settings: Settings, id: string, source: string, skip: string[] = []): Promise<void> {
+  const root = courseDir(settings, id);
+  const paths = (await walkFiles(source)).filter((path) => !skip.includes(path));
+  for (const path of paths) {
+    const target = join(root, ...path.split("/"));
+    await mkdir(dirname(target), { recursive: true });
+    await copyFile(join(source, ...path.split("/")), target);
+  }
+}
+
+/** Regular files below a folder, as "/"-joined relative paths. Links and hidden names are passed over. */
+async function walkFiles(dir: string, prefix = ""): Promise<string[]> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const found: string[] = [];
+  for (const entry of entries) {
+    if (!isSafeName(entry.name)) continue;
+    const path = prefix + entry.name;
+    if (entry.isDirectory()) found.push(...(await walkFiles(join(dir, entry.name), `${path}/`)));
+    else if (entry.isFile()) found.push(path);
+  }
+  return found;
+}
+
+/**
+ * The full path to write: its folders are made as needed, but only below a folder that really lies inside the
+ * course, so a linked folder cannot carry the write elsewhere.
+ */
+async function writableTarget(settings: Settings, id: string, names: string[]): Promise<string> {
+  const root = courseDir(settings, id);
+  await mkdir(root, { recursive: true });
+  const real = await realpath(root);
+  let existing = dirname(join(root, ...names));
+  let missing = 0;
+  for (;;) {
+    const found = await lstat(existing).catch(() => null);
+    if (found) {
+      if (!found.isDirectory() && !found.isSymbolicLink()) throw inTheWay(names);
+      break;
+    }
+    existing = dirname(existing);
+    missing += 1;
+  }
+  const realExisting = await realpath(existing).catch(() => null);
+  if (!realExisting || !isWithin(real, realExisting)) throw badRequest(BAD_PATH);
+  if (missing) {
+    await mkdir(dirname(join(root, ...names)), { recursive: true }).catch((error: NodeJS.ErrnoException) => {
+      throw error.code === "ENOTDIR" || error.code === "EEXIST" ? inTheWay(names) : error;
+    });
+  }
+  const target = join(root, ...names);
+  const entry = await lstat(target).catch(() => null);
+  if (entry?.isDirectory()) throw inTheWay(names);
+  return target;
+}
+
+function inTheWay(names: string[]) {
+  return badRequest(`“${names.join("/")}” cannot be written: a file or folder of that name is in the way.`);
+}
+
+async function writeAtomically(target: string, content: string | Uint8Array): Promise<void> {
+  const temporary = join(dirname(target), `.tovi-write-${randomBytes(6).toString("hex")}`);
+  const handle = await open(temporary, "wx");
+  try {
+    await handle.writeFile(content);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await rename(temporary, target);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,159 @@
+import type { UserRow } from "../accounts/users.js";
+import type { AppContext } from "../context.js";
+import { now } from "../db/index.js";
+import type { CourseTable, UserTable } from "../db/schema.js";
+import { learnerCount } from "../library/learners.js";
+import { canEditCourse } from "./access.js";
+
+export type CourseRow = CourseTable;
+export type Visibility = CourseRow["visibility"];
+export const VISIBILITIES: Visibility[] = ["private", "link", "public"];
+
+/** A course row with what the meta record needs of its author (null once the account is deleted). */
+export interface CourseWithAuthor extends CourseRow {
+  author_name: string | null;
+  author_role: UserTable["role"] | null;
+  /** people who have the course in their library (a text on PostgreSQL) */
+  learners?: number | string | null;
+}
+
+export const DEFAULT_ICON = "📘";
+/** Topic titles shown in a course preview; the preview adds "…and more" past them. */
+export const PREVIEW_TOPICS = 30;
+
+/** Course ids name folders and appear in addresses: letters, digits, "-" and "_", up to 100. */
+export function isCourseId(id: string): boolean {
+  return /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/.test(id);
+}
+
+/** Courses with what their meta records need: the author and the number of learners. */
+export function coursesWithAuthors(ctx: AppContext) {
+  return ctx.db
+    .selectFrom("courses")
+    .leftJoin("users", "users.id", "courses.author_id")
+    .selectAll("courses")
+    .select(["users.display_name as author_name", "users.role as author_role", learnerCount("courses.id").as("learners")]);
+}
+
+export async function findCourse(ctx: AppContext, id: string): Promise<CourseWithAuthor | undefined> {
+  if (!isCourseId(id)) return undefined;
+  return coursesWithAuthors(ctx).where("courses.id", "=", id).executeTakeFirst();
+}
+
+/** The course meta record as the client reads it, seen by `viewer`. */
+export function courseMeta(course: CourseWithAuthor, viewer: UserRow | null) {
+  const titles = parseList(course.topic_titles);
+  return {
+    id: course.id,
+    title: course.title,
+    icon: course.icon || DEFAULT_ICON,
+    lang: course.lang,
+    version: course.version,
+    visibility: course.visibility,
+    trusted: course.author_role === "admin",
+    canEdit: canEditCourse(course, viewer),
+    author: { id: course.author_id ?? "", name: course.author_name ?? "" },
+    description: course.description,
+    tags: parseList(course.tags),
+    topicCount: course.topic_count,
+    topics: titles.slice(0, PREVIEW_TOPICS),
+    learners: Number(course.learners ?? 0),
+    featured: course.featured === 1,
+    updatedAt: course.updated_at,
+  };
+}
+export type CourseMeta = ReturnType<typeof courseMeta>;
+
+export interface NewCourse {
+  id: string;
+  title: string;
+  authorId: string | null;
+  icon?: string;
+  lang?: string;
+  description?: string;
+  tags?: string[];
+  visibility?: Visibility;
+  featured?: boolean;
+  /** the text of the course's tree.json, when it has one */
+  tree?: string | null;
+}
+
+export async function insertCourse(ctx: AppContext, course: NewCourse): Promise<CourseRow> {
+  const time = now();
+  const summary = treeSummary(course.tree ?? null);
+  const row: CourseRow = {
+    id: course.id,
+    title: course.title,
+    icon: course.icon ?? "",
+    lang: course.lang ?? "",
+    description: course.description ?? "",
+    tags: JSON.stringify(course.tags ?? []),
+    visibility: course.visibility ?? "private",
+    author_id: course.authorId,
+    featured: course.featured ? 1 : 0,
+    version: 1,
+    created_at: time,
+    updated_at: time,
+    topic_count: summary.count,
+    topic_titles: JSON.stringify(summary.titles),
+  };
+  await ctx.db.insertInto("courses").values(row).execute();
+  return row;
+}
+
+export interface TreeSummary {
+  count: number;
+  titles: string[];
+}
+
+/** Counts the nodes of a tree.json text and lists their titles depth first; a missing or broken tree has none. */
+export function treeSummary(text: string | null): TreeSummary {
+  const summary: TreeSummary = { count: 0, titles: [] };
+  let tree: unknown;
+  try {
+    tree = text === null ? null : JSON.parse(text.replace(/^\uFEFF/, ""));
+  } catch {
+    return summary;
+  }
+  const walk = (nodes: unknown) => {
+    if (!Array.isArray(nodes)) return;
+    for (const node of nodes) {
+      if (!node || typeof node !== "object") continue;
+      const { title, children } = node as { title?: unknown; children?: unknown };
+      summary.count += 1;
+      if (typeof title === "string" && title.trim()) summary.titles.push(title.trim());
+      walk(children);
+    }
+  };
+  walk((tree as { topics?: unknown } | null)?.topics);
+  return summary;
+}
+
+/** Raises the version after a change of the course's files; a changed tree also renews the topic summary. */
+export async function markCourseChanged(
+  ctx: AppContext,
+  id: string,
+  tree?: TreeSummary,
+): Promise<{ version: number; updatedAt: string }> {
+  const time = now();
+  const changed = await ctx.db
+    .updateTable("courses")
+    .set((eb) => ({
+      version: eb("version", "+", 1),
+      updated_at: time,
+      ...(tree ? { topic_count: tree.count, topic_titles: JSON.stringify(tree.titles) } : {}),
+    }))
+    .where("id", "=", id)
+    .returning(["version", "updated_at"])
+    .executeTakeFirstOrThrow();
+  return { version: changed.version, updatedAt: changed.updated_at };
+}
+
+function parseList(text: string): string[] {
+  try {
+    const list = JSON.parse(text);
+    return Array.isArray(list) ? list.filter((item): item is string => typeof item === "string") : [];
+  } catch {
+    return [];
+  }
+}

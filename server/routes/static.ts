@@ -1,0 +1,238 @@
+import type { Stats } from "node:fs";
+import { open, readdir, readFile, stat } from "node:fs/promises";
+import { extname, join } from "node:path";
+import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { currentUser } from "../accounts/users.js";
+import { canSeeCourse, courseAccess } from "../courses/access.js";
+import { courseFilePath, NO_SUCH_FILE } from "../courses/files.js";
+import { isSafeName, realPathInside, urlPathNames } from "../courses/paths.js";
+import { badRequest, notFound } from "../errors.js";
+import type { RouteModule } from "./index.js";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".md": "text/markdown; charset=utf-8",
+  ".csv": "text/csv; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".avif": "image/avif",
+  ".ico": "image/x-icon",
+  ".mp3": "audio/mpeg",
+  ".ogg": "audio/ogg",
+  ".oga": "audio/ogg",
+  ".opus": "audio/ogg",
+  ".wav": "audio/wav",
+  ".webm": "audio/webm",
+  ".m4a": "audio/mp4",
+  ".mp4": "video/mp4",
+  ".pdf": "application/pdf",
+  ".apk": "application/vnd.android.package-archive",
+  ".zip": "application/zip",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".wasm": "application/wasm",
+};
+const contentType = (path: string) => CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
+
+// Files that may run script when opened straight in the browser: an author's own page must not run on this site's
+// origin (it could read the signed-in learner's token), so it is served sandboxed. The app reads pages with fetch,
+// which the sandbox does not touch.
+const SCRIPTABLE = new Set([".html", ".htm", ".svg", ".xml", ".xhtml"]);
+
+/** The app's own data files and the picture folders beside them; never the modules' sources. */
+const APP_FOLDERS = new Set(["game", "characters", "brand"]);
+const MEDIA = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".avif", ".svg", ".mp3", ".ogg", ".wav", ".webm", ".m4a", ".json"]);
+
+const REVALIDATE = "no-cache";
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const SMALL_FILE = 256 * 1024;
+
+const NOT_BUILT = "The app is not built yet. Run “npm start” (or “npx vite build”) in the project folder, then reload this page.";
+
+export const staticRoutes: RouteModule = (app, ctx) => {
+  const { settings } = ctx;
+  // HEAD is declared beside GET (not generated from it) so that it answers with the file's real length.
+  const serve = (url: string, handler: RouteHandlerMethod) => app.route({ method: ["GET", "HEAD"], url, handler });
+
+  serve("/", (req, reply) => sendBuiltPage(req, reply, join(settings.distDir, "index.html")));
+  serve("/studio", (req, reply) => sendBuiltPage(req, reply, join(settings.distDir, "studio.html")));
+  // The Studio's relative addresses (assets, app data) resolve from "/studio", not from "/studio/".
+  serve("/studio/", (req, reply) => reply.redirect(`/studio${queryOf(req)}`, 301));
+  serve("/privacy", (req, reply) => sendFile(req, reply, join(settings.appDir, "legal", "privacy.html"), { cacheControl: REVALIDATE }));
+  serve("/terms", (req, reply) => sendFile(req, reply, join(settings.appDir, "legal", "terms.html"), { cacheControl: REVALIDATE }));
+
+  serve("/assets/*", async (req, reply) => {
+    const path = await realPathInside(join(settings.distDir, "assets"), namesAfter(req, "/assets/"));
+    return sendFile(req, reply, path, { cacheControl: IMMUTABLE });
+  });
+
+  serve("/app/*", async (req, reply) => {
+    const names = namesAfter(req, "/app/");
+    const allowed =
+      names.length === 1 ? extname(names[0]).toLowerCase() === ".json" : APP_FOLDERS.has(names[0]) && MEDIA.has(extname(names.at(-1)!).toLowerCase());
+    const path = allowed ? await realPathInside(settings.appDir, names) : null;
+    return sendFile(req, reply, path, { cacheControl: REVALIDATE });
+  });
+
+  serve("/download/:name", async (req, reply) => {
+    const { name } = req.params as { name: string };
+    if (!isSafeName(name)) throw badRequest("That download name is not allowed.");
+    const folder = join(settings.dataDir, "downloads");
+    const path = (await realPathInside(folder, [name])) ?? (name === APP_PACKAGE ? await newestPackage(folder) : null);
+    return sendFile(req, reply, path, {
+      cacheControl: REVALIDATE,
+      headers: { "content-disposition": `attachment; filename="${name.replace(/[^\w.-]/g, "_")}"` },
+    });
+  });
+
+  serve("/courses/*", async (req, reply) => {
+    const names = namesAfter(req, "/courses/");
+    const [id, ...file] = names;
+    const course = file.length ? await courseAccess(ctx, id) : null;
+    // Only a private course needs to know who asks; hidden courses answer exactly like missing files.
+    const user = course?.visibility === "private" ? await currentUser(ctx, req) : null;
+    if (!course || !(await canSeeCourse(ctx, course, user))) throw notFound(NO_SUCH_FILE);
+    const path = await courseFilePath(settings, id, file);
+    const ext = extname(file.at(-1)!).toLowerCase();
+    return sendFile(req, reply, path, {
+      cacheControl: course.visibility === "private" ? `private, ${REVALIDATE}` : REVALIDATE,
+      headers: SCRIPTABLE.has(ext) ? { "content-security-policy": "sandbox" } : {},
+    });
+  });
+};
+
+/** The address the About section links to for the Android app: the newest package when none has this name. */
+const APP_PACKAGE = "tovilo.apk";
+
+async function newestPackage(folder: string): Promise<string | null> {
+  const names = (await readdir(folder).catch(() => [] as string[])).filter((name) => isSafeName(name) && name.endsWith(".apk"));
+  const dated = await Promise.all(names.map(async (name) => ({ name, time: (await stat(join(folder, name)).catch(() => null))?.mtimeMs ?? -1 })));
+  const newest = dated.filter((entry) => entry.time >= 0).sort((a, b) => b.time - a.time)[0];
+  return newest ? realPathInside(folder, [newest.name]) : null;
+}
+
+function queryOf(req: FastifyRequest): string {
+  const at = req.url.indexOf("?");
+  return at < 0 ? "" : req.url.slice(at);
+}
+
+/** The still-encoded address after `prefix`, split into checked names; a trailing "/" names no file. */
+function namesAfter(req: FastifyRequest, prefix: string): string[] {
+  const path = req.url.split("?")[0].slice(prefix.length);
+  if (!path || path.endsWith("/")) throw notFound(NO_SUCH_FILE);
+  return urlPathNames(path);
+}
+
+/** A page of the built client; until the client is built, a sentence telling how to build it. */
+async function sendBuiltPage(req: FastifyRequest, reply: FastifyReply, path: string) {
+  const built = await stat(path).catch(() => null);
+  if (!built?.isFile()) return reply.status(503).type("text/plain; charset=utf-8").header("cache-control", "no-store").send(NOT_BUILT);
+  return sendFile(req, reply, path, { cacheControl: REVALIDATE });
+}
+
+interface SendOptions {
+  cacheControl: string;
+  headers?: Record<string, string>;
+}
+
+/**
+ * Sends one file with its validators: 304 when the client's copy is current, 206 for one byte range, the body
+ * left out for HEAD. A missing path, or one that is not a regular file, is a 404.
+ */
+async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string | null, options: SendOptions) {
+  const info = path ? await stat(path).catch(() => null) : null;
+  if (!path || !info?.isFile()) throw notFound(NO_SUCH_FILE);
+
+  const etag = `"${Math.floor(info.mtimeMs).toString(16)}-${info.size.toString(16)}"`;
+  const lastModified = info.mtime.toUTCString();
+  reply.headers({
+    etag,
+    "last-modified": lastModified,
+    "cache-control": options.cacheControl,
+    "x-content-type-options": "nosniff",
+    ...options.headers,
+  });
+  if (isFresh(req, etag, info.mtimeMs)) return reply.status(304).send();
+
+  reply.header("accept-ranges", "bytes");
+  const range = wantedRange(req, info.size, etag, lastModified);
+  if (range === "unsatisfiable") {
+    return reply.status(416).header("content-range", `bytes */${info.size}`).send({ error: "That part of the file does not exist." });
+  }
+  reply.header("content-type", contentType(path));
+  const { start, end } = range ?? { start: 0, end: info.size - 1 };
+  if (range) reply.status(206).header("content-range", `bytes ${start}-${end}/${info.size}`);
+  const length = Math.max(0, end - start + 1);
+
+  if (req.method === "HEAD") return reply.header("content-length", length).send();
+  if (info.size <= SMALL_FILE) {
+    const body = await smallFile(path, info);
+    return reply.send(range ? body.subarray(start, end + 1) : body);
+  }
+  const handle = await open(path, "r");
+  return reply.header("content-length", length).send(handle.createReadStream({ start, end, autoClose: true }));
+}
+
+// Small files (course pages, decks, quizzes, the app's data) are kept in memory while their inode, size and time
+// stay the same: a read then costs one path lookup and one stat instead of a whole open, read and close.
+const MEMORY_LIMIT = 32 * 1024 * 1024;
+const memory = new Map<string, { ino: number; size: number; mtimeMs: number; body: Buffer }>();
+let memoryBytes = 0;
+
+async function smallFile(path: string, info: Stats): Promise<Buffer> {
+  const kept = memory.get(path);
+  if (kept && kept.ino === info.ino && kept.size === info.size && kept.mtimeMs === info.mtimeMs) {
+    memory.delete(path);
+    memory.set(path, kept);
+    return kept.body;
+  }
+  const body = await readFile(path);
+  if (kept) {
+    memory.delete(path);
+    memoryBytes -= kept.size;
+  }
+  // A file replaced between the stat and the read is sent but not kept.
+  if (body.length !== info.size) return body;
+  memory.set(path, { ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, body });
+  memoryBytes += body.length;
+  for (const [oldest, entry] of memory) {
+    if (memoryBytes <= MEMORY_LIMIT) break;
+    memory.delete(oldest);
+    memoryBytes -= entry.size;
+  }
+  return body;
+}
+
+function isFresh(req: FastifyRequest, etag: string, mtimeMs: number): boolean {
+  const match = req.headers["if-none-match"];
+  if (match) return match.split(",").some((tag) => tag.trim() === "*" || tag.trim().replace(/^W\//, "") === etag);
+  const since = Date.parse(req.headers["if-modified-since"] ?? "");
+  return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
+/** One byte range of "Range: bytes=a-b" (several ranges are answered with the whole file). */
+function wantedRange(req: FastifyRequest, size: number, etag: string, lastModified: string) {
+  const header = req.headers.range;
+  const ifRange = req.headers["if-range"];
+  if (!header || (ifRange && ifRange !== etag && ifRange !== lastModified)) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (!match[1] && !match[2])) return null;
+  if (!match[1]) {
+    const suffix = Number(match[2]);
+    return suffix > 0 && size > 0 ? { start: Math.max(0, size - suffix), end: size - 1 } : "unsatisfiable";
+  }
+  const start = Number(match[1]);
+  const end = match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
+  if (start >= size) return "unsatisfiable";
+  return start <= end ? { start, end } : null;
+}
