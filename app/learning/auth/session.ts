@@ -1,0 +1,205 @@
+// Who is learning on this device: the current sign-in record and every account that signed in here,
+// kept in the device's storage so that learners sharing a tablet switch with one tap.
+
+import { api, native, state, type ApiInfo, type User } from "../../foundation/store";
+
+/** A sign-in record: the bearer token the server issued to this device, and the user record. */
+export interface SignIn {
+  token: string;
+  user: User;
+}
+
+export type Role = "student" | "teacher";
+
+const SESSION_KEY = "tovi.session.v1";
+const ACCOUNTS_KEY = "tovi.accounts.v1";
+const MAX_ACCOUNTS = 12;
+const DEVICE_LENGTH = 120;
+
+const isRecord = (value: unknown): value is Record<string, any> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function isSignIn(value: unknown): value is SignIn {
+  return (
+    isRecord(value) &&
+    typeof value.token === "string" &&
+    value.token !== "" &&
+    isRecord(value.user) &&
+    (typeof value.user.id === "string" || typeof value.user.id === "number")
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Device storage: unreadable counts as empty, a failed write is ignored.
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function readStored(key: string): unknown {
+  try {
+    const text = storage()?.getItem(key);
+    return text == null ? null : JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function writeStored(key: string, value: unknown): void {
+  try {
+    storage()?.setItem(key, JSON.stringify(value));
+  } catch {
+    // Storage full or forbidden (private browsing): the app goes on with what it holds.
+  }
+}
+
+const storedSession = readStored(SESSION_KEY);
+const storedAccounts = readStored(ACCOUNTS_KEY);
+let current: SignIn | null = isSignIn(storedSession) ? storedSession : null;
+let remembered: SignIn[] = Array.isArray(storedAccounts) ? storedAccounts.filter(isSignIn) : [];
+// The very first request (api/info) already carries the remembered token.
+if (current) state.token = current.token;
+
+function save(): void {
+  writeStored(SESSION_KEY, current);
+  writeStored(ACCOUNTS_KEY, remembered);
+}
+
+/** Makes the record the current sign-in and puts it first among the remembered ones, once per user. */
+function remember(record: SignIn): void {
+  remembered = [record, ...remembered.filter((entry) => entry.user.id !== record.user.id)].slice(0, MAX_ACCOUNTS);
+  current = record;
+  state.token = record.token;
+  save();
+}
+
+/** Signs the device out without asking the server; the account is no longer offered as a tile. */
+function dropCurrent(): void {
+  if (current) {
+    const token = current.token;
+    remembered = remembered.filter((entry) => entry.token !== token);
+  }
+  current = null;
+  state.token = null;
+  save();
+}
+
+function signedIn(reply: { token?: unknown; user?: unknown }): SignIn {
+  const record = { token: reply.token, user: reply.user };
+  if (!isSignIn(record)) throw new Error("The server’s answer to the sign-in could not be read.");
+  remember(record);
+  return record;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Questions
+
+export function currentUser(): User | null {
+  return current?.user ?? null;
+}
+
+export function isTeacher(): boolean {
+  const role = current?.user.role;
+  return role === "teacher" || role === "admin";
+}
+
+export function isAdmin(): boolean {
+  return current?.user.role === "admin";
+}
+
+/** The remembered accounts other than the current one, newest first. */
+export function savedAccounts(): SignIn[] {
+  return remembered.filter((entry) => entry.token !== current?.token);
+}
+
+/** What the server lists among a user's devices, sent with every sign-in. */
+export function deviceName(): string {
+  const name = native
+    ? "Android app " + (typeof native.appVersion === "function" ? String(native.appVersion() ?? "") : "")
+    : String(globalThis.navigator?.userAgent ?? "").replace(/^Mozilla\/5\.0 /, "");
+  return name.slice(0, DEVICE_LENGTH);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Signing in and out
+
+export async function login(username: string, password: string): Promise<User> {
+  const reply = await api("POST", "api/auth/login", null, {
+    json: { username: username.trim(), password, device: deviceName() },
+  });
+  return signedIn(reply).user;
+}
+
+export interface NewAccount {
+  displayName: string;
+  username: string;
+  password: string;
+  avatar: string;
+  role: Role;
+  /** a group code from the teacher; empty without one */
+  code: string;
+}
+
+export async function register(fields: NewAccount): Promise<User> {
+  const reply = await api("POST", "api/auth/register", null, { json: { ...fields, device: deviceName() } });
+  return signedIn(reply).user;
+}
+
+export interface GoogleAnswer {
+  token: string;
+  user: User;
+  /** the server made a new account */
+  created?: boolean;
+  /** the group a new account was put in */
+  group?: { name: string; teacher?: { name: string } | null } | null;
+  [field: string]: unknown;
+}
+
+/** Signs in with a Google ID token; `role` and `code` matter only when this makes a new account. */
+export async function googleLogin(credential: string, extra: { role?: Role; code?: string } = {}): Promise<GoogleAnswer> {
+  const reply = await api("POST", "api/auth/google", null, { json: { credential, device: deviceName(), ...extra } });
+  signedIn(reply);
+  return reply;
+}
+
+/** Makes a remembered account the current one, without asking the server. */
+export function switchTo(record: SignIn): void {
+  remember(record);
+}
+
+/** Removes an account from this device. */
+export function forget(record: SignIn): void {
+  remembered = remembered.filter((entry) => entry.token !== record.token);
+  save();
+}
+
+/** Signs out on the server when it can be reached, and on the device in any case. */
+export async function logout(): Promise<void> {
+  if (current) {
+    try {
+      await api("POST", "api/auth/logout");
+    } catch {
+      // Offline: the token stays valid on the server but is never sent again.
+    }
+  }
+  dropCurrent();
+}
+
+/** Puts a fresh user record in place: in the current sign-in and in that user's remembered entries. */
+export function updateUser(user: User | null | undefined): void {
+  if (!current || !isRecord(user)) return;
+  current = { ...current, user };
+  remembered = remembered.map((entry) => (entry.user.id === user.id ? { ...entry, user } : entry));
+  save();
+}
+
+/** Applies an api/info answer: a fresh user record, or signing out when the server no longer knows the token. */
+export function applyInfo(info: ApiInfo | null | undefined): void {
+  if (!current || !info || info.offline || info.error) return;
+  if (info.user) updateUser(info.user);
+  else dropCurrent();
+}

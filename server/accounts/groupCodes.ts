@@ -1,0 +1,48 @@
+import type { AppContext } from "../context.js";
+import { now } from "../db/index.js";
+import { badRequest } from "../errors.js";
+
+/** A group as someone holding its join code may see it. */
+export interface GroupByCode {
+  id: number;
+  code: string;
+  name: string;
+  teacher: { id: string; name: string; avatar: string } | null;
+}
+
+/** Codes are shown in capitals; people type them in any case and with stray blanks. */
+export const normalCode = (code: string) => code.trim().toUpperCase();
+
+export async function findGroupByCode(ctx: AppContext, code: string): Promise<GroupByCode | null> {
+  const wanted = normalCode(code);
+  if (!wanted) return null;
+  const row = await ctx.db
+    .selectFrom("groups")
+    .leftJoin("users", "users.id", "groups.teacher_id")
+    .select(["groups.id", "groups.code", "groups.name", "users.id as teacher_id", "users.display_name", "users.avatar"])
+    .where("groups.code", "=", wanted)
+    .executeTakeFirst();
+  if (!row) return null;
+  return {
+    id: Number(row.id),
+    code: row.code,
+    name: row.name,
+    teacher: row.teacher_id ? { id: row.teacher_id, name: row.display_name ?? "", avatar: row.avatar ?? "" } : null,
+  };
+}
+
+/** The group of a code that a new account is to join; an unknown code is refused. */
+export async function groupToJoin(ctx: AppContext, code: string): Promise<GroupByCode> {
+  const group = await findGroupByCode(ctx, code);
+  if (!group) throw badRequest(`There is no group with the code “${normalCode(code).slice(0, 20)}”. Check the code with your teacher.`);
+  return group;
+}
+
+/** Puts a person into a group they joined themselves, so they may leave it again. */
+export async function joinGroup(ctx: AppContext, groupId: number, userId: string): Promise<void> {
+  await ctx.db
+    .insertInto("group_members")
+    .values({ group_id: groupId, user_id: userId, joined_at: now(), can_leave: 1 })
+    .onConflict((oc) => oc.columns(["group_id", "user_id"]).doNothing())
+    .execute();
+}

@@ -1,0 +1,64 @@
+import { randomInt } from "node:crypto";
+import type { AppContext } from "../context.js";
+import { badRequest, HttpError } from "../errors.js";
+import { AVATARS } from "../site.js";
+import { usernameKey } from "./users.js";
+
+/** The rules every account field keeps; each refusal is a sentence the person can act on. */
+
+export const MIN_PASSWORD = 4;
+export const MAX_PASSWORD = 200;
+export const MAX_EMAIL = 254;
+const MAX_NAME = 60;
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export const text = (value: unknown): string => (typeof value === "string" ? value : "");
+
+/** A request body as a record of fields; anything else counts as no fields. */
+export const record = (body: unknown): Record<string, unknown> =>
+  typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+
+export function checkDisplayName(value: unknown): string {
+  const name = text(value).trim();
+  if (!name) throw badRequest("Please tell us what to call you.");
+  if (name.length > MAX_NAME) throw badRequest(`A name can have at most ${MAX_NAME} characters.`);
+  return name;
+}
+
+export function checkEmail(value: unknown): string {
+  const email = text(value).trim();
+  if (!email) throw badRequest("Please give your email address.");
+  if (email.length > MAX_EMAIL || !EMAIL.test(email)) throw badRequest(`“${email.slice(0, 80)}” is not an email address.`);
+  return email;
+}
+
+/** The password as typed: blanks count, so a PIN is what the person entered. */
+export function checkPassword(value: unknown): string {
+  const password = text(value);
+  if (password.length < MIN_PASSWORD) throw badRequest(`The password or PIN needs at least ${MIN_PASSWORD} characters.`);
+  if (password.length > MAX_PASSWORD) throw badRequest(`The password can have at most ${MAX_PASSWORD} characters.`);
+  return password;
+}
+
+export function checkAvatar(value: unknown): string {
+  const avatar = text(value);
+  if (!AVATARS.includes(avatar)) throw badRequest("Please pick one of the animals offered.");
+  return avatar;
+}
+
+export const randomAvatar = () => AVATARS[randomInt(AVATARS.length)];
+
+/** Refuses an e-mail address that another account signs in with (letter case does not matter). */
+export async function checkEmailFree(ctx: AppContext, email: string, exceptUserId?: string): Promise<void> {
+  let query = ctx.db.selectFrom("users").select("id").where("username_key", "=", usernameKey(email));
+  if (exceptUserId) query = query.where("id", "!=", exceptUserId);
+  if (await query.executeTakeFirst()) throw emailTaken();
+}
+
+export const emailTaken = () => new HttpError(409, "There is already an account with this email. Sign in with it, or use another address.");
+
+/** True when a database error is the unique sign-in key refusing a second account. */
+export function isDuplicateKey(error: unknown): boolean {
+  const { code, message } = error as { code?: string; message?: string };
+  return code === "SQLITE_CONSTRAINT_UNIQUE" || code === "23505" || /UNIQUE constraint failed: users\.username_key/.test(message ?? "");
+}

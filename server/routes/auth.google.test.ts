@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startGoogleStandIn, type GoogleStandIn } from "../accounts/googleStandIn.js";
+import { AVATARS, setSiteSwitch } from "../site.js";
+import { startTestServer, type TestServer } from "../testing.js";
+
+let google: GoogleStandIn;
+let server: TestServer;
+beforeAll(async () => {
+  google = await startGoogleStandIn();
+  server = await startTestServer({ googleClientId: google.clientId, googleJwksUrl: google.jwksUrl });
+  const teacher = await server.signUp({ role: "teacher", displayName: "Mr Okafor" });
+  await server.ctx.db.insertInto("groups").values({ name: "Birds", code: "BIRD-2024", teacher_id: teacher.user.id, share_results: 0, created_at: new Date().toISOString() }).execute();
+});
+afterAll(async () => {
+  await server.close();
+  await google.close();
+});
+beforeEach(async () => {
+  await setSiteSwitch(server.ctx, "allowSignup", true);
+  await setSiteSwitch(server.ctx, "allowTeacherSignup", true);
+});
+
+let serial = 0;
+const address = () => `ana${++serial}@gmail.com`;
+const googleSignIn = (credential: string, fields: Record<string, unknown> = {}) =>
+  server.request("POST", "/api/auth/google", { body: { credential, device: "Test browser", ...fields } });
+const accountsFor = (email: string) => server.ctx.db.selectFrom("users").selectAll().where("username_key", "=", email).execute();
+
+describe("Google sign-in", () => {
+  it("offers Google in api/info with the site's client id", async () => {
+    expect((await server.request("GET", "/api/info")).json.google).toEqual({ clientId: google.clientId });
+  });
+
+  it("makes a new account with Google's first name and an animal, and knows it the next time", async () => {
+    const email = address();
+    const first = await googleSignIn(await google.idToken(email, { given_name: "Ana" }));
+    expect(first.status).toBe(200);
+    expect(first.json).toMatchObject({ created: true, group: null, user: { username: email, displayName: "Ana", role: "student", google: email, hasPassword: false } });
+    expect(AVATARS).toContain(first.json.user.avatar);
+    expect((await server.request("GET", "/api/info", { token: first.json.token })).json.user.id).toBe(first.json.user.id);
+
+    const again = await googleSignIn(await google.idToken(email), { code: "BIRD-2024" });
+    expect(again.json).toMatchObject({ created: false, user: { id: first.json.user.id } });
+    expect(await server.ctx.db.selectFrom("group_members").selectAll().where("user_id", "=", first.json.user.id).execute()).toEqual([]);
+  });
+
+  it("puts a new account into the group of the code and makes a teacher when asked", async () => {
+    await setSiteSwitch(server.ctx, "allowSignup", false);
+    const student = await googleSignIn(await google.idToken(address()), { code: "bird-2024" });
+    expect(student.json).toMatchObject({ created: true, group: { name: "Birds", teacher: { name: "Mr Okafor" } }, user: { role: "student" } });
+    const teacher = await googleSignIn(await google.idToken(address()), { role: "teacher", code: "" });
+    expect(teacher.json).toMatchObject({ created: true, user: { role: "teacher" } });
+  });
+
+  it("signs in to the password account of the same address and connects Google to it", async () => {
+    const { user } = await server.signUp({ username: "Maria@Example.org", password: "9876" });
+    const reply = await googleSignIn(await google.idToken("maria@example.org"));
+    expect(reply.json).toMatchObject({ created: false, user: { id: user.id, google: "maria@example.org", hasPassword: true } });
+  });
+
+  it("refuses a new account when sign-up is closed and no code is given", async () => {
+    await setSiteSwitch(server.ctx, "allowSignup", false);
+    const email = address();
+    const reply = await googleSignIn(await google.idToken(email), { code: "" });
+    expect(reply.status).toBe(403);
+    expect(reply.json.error).toBe(`There is no account for ${email} here yet. Sign-up is closed on this site. Ask your teacher for a group code or for an account.`);
+    expect(await accountsFor(email)).toEqual([]);
+  });
+
+  it.each([
+    ["another site's client id", { aud: "someone-else.apps.googleusercontent.com" }, false, /could not be confirmed/],
+    ["an expired token", { expiresIn: Math.floor(Date.now() / 1000) - 3600 }, false, /has expired/],
+    ["another issuer", { iss: "https://evil.example" }, false, /could not be confirmed/],
+    ["an address Google has not confirmed", { email_verified: false }, false, /no confirmed email/],
+    ["a key that is not Google's", {}, true, /could not be confirmed/],
+  ])("refuses %s and makes no account", async (_case, claims, stranger, error) => {
+    const email = address();
+    const token = await google.idToken(email, claims, stranger ? await google.strangerKey() : undefined);
+    const reply = await googleSignIn(token);
+    expect(reply.status).toBe(401);
+    expect(reply.json.error).toMatch(error);
+    expect(await accountsFor(email)).toEqual([]);
+  });
+
+  it("refuses a credential that is not a token", async () => {
+    expect((await googleSignIn("not-a-token")).status).toBe(401);
+    expect((await server.request("POST", "/api/auth/google", { body: {} })).status).toBe(400);
+  });
+
+  it("tells a Google-only account to use Google when a password is tried", async () => {
+    const email = address();
+    await googleSignIn(await google.idToken(email));
+    const reply = await server.request("POST", "/api/auth/login", { body: { username: email, password: "anything" } });
+    expect(reply.status).toBe(401);
+    expect(reply.json.error).toMatch(/signs in with Google/);
+  });
+});
+
+describe("Google switched off or out of reach", () => {
+  it("is off without a client id", async () => {
+    const plain = await startTestServer({ googleClientId: "", googleJwksUrl: google.jwksUrl });
+    try {
+      expect((await plain.request("GET", "/api/info")).json.google?.clientId ?? "").toBe("");
+      const reply = await plain.request("POST", "/api/auth/google", { body: { credential: await google.idToken(address()) } });
+      expect(reply.status).toBe(403);
+      expect(reply.json.error).toMatch(/not set up on this site/);
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it("says so when Google's key set cannot be fetched", async () => {
+    const cut = await startTestServer({ googleClientId: google.clientId, googleJwksUrl: "http://127.0.0.1:9/certs" });
+    try {
+      const reply = await cut.request("POST", "/api/auth/google", { body: { credential: await google.idToken(address()) } });
+      expect(reply.status).toBe(502);
+      expect(reply.json.error).toMatch(/could not be reached/);
+    } finally {
+      await cut.close();
+    }
+  });
+});

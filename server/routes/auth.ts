@@ -1,0 +1,96 @@
+import type { AppContext } from "../context.js";
+import { badRequest, forbidden, HttpError, notFound, unauthorized } from "../errors.js";
+import { limitedCheck } from "../accounts/attempts.js";
+import { findGroupByCode } from "../accounts/groupCodes.js";
+import { verifyGoogleToken } from "../accounts/google.js";
+import { hashPassword, tokenHash, verifyPassword } from "../accounts/passwords.js";
+import { checkAvatar, checkDisplayName, checkEmail, checkEmailFree, checkPassword, MAX_EMAIL, MAX_PASSWORD, randomAvatar, record, text } from "../accounts/rules.js";
+import { clearSessionCookie, signedIn } from "../accounts/session.js";
+import { createAccount, groupNote, planSignup } from "../accounts/signup.js";
+import { findUserByUsername, requestToken, SESSION_COOKIE, usernameKey, type UserRow } from "../accounts/users.js";
+import type { RouteModule } from "./index.js";
+
+const WRONG_PASSWORD = "The email or the password is not right. Please check both and try again.";
+const DISABLED = "This account is switched off. Ask your teacher or the site’s administrator.";
+
+// Checking a password of an unknown account costs the same as a real check, so the time taken
+// does not tell which addresses have accounts.
+let decoyHash: Promise<string> | null = null;
+const decoy = () => (decoyHash ??= hashPassword("not anybody's password"));
+
+async function findByGoogle(ctx: AppContext, email: string): Promise<UserRow | undefined> {
+  return ctx.db.selectFrom("users").selectAll().where("google", "=", email).executeTakeFirst();
+}
+
+/** Sign-in, sign-up, Google sign-in and sign-out, and the group lookup of a join link. */
+export const authRoutes: RouteModule = (app, ctx) => {
+  app.post("/api/auth/login", async (req, reply) => {
+    const body = record(req.body);
+    const username = text(body.username).trim();
+    const password = text(body.password);
+    if (!username || !password) throw badRequest("Please give your email and your password or PIN.");
+    // No account has a longer address or password; such input is not worth hashing or storing as a failure.
+    if (username.length > MAX_EMAIL || password.length > MAX_PASSWORD) throw unauthorized(WRONG_PASSWORD);
+    const user = await findUserByUsername(ctx, username);
+    const passed = await limitedCheck(ctx, { account: usernameKey(username), address: req.ip }, async () => {
+      const matches = await verifyPassword(password, user?.password_hash ?? (await decoy()));
+      return matches && !!user?.password_hash;
+    });
+    if (!passed || !user) {
+      if (user && !user.password_hash) throw unauthorized("This account signs in with Google: use “Continue with Google”.");
+      throw unauthorized(WRONG_PASSWORD);
+    }
+    if (user.disabled) throw forbidden(DISABLED);
+    return signedIn(ctx, req, reply, user);
+  });
+
+  app.post("/api/auth/register", async (req, reply) => {
+    const body = record(req.body);
+    const plan = await planSignup(ctx, body);
+    const displayName = checkDisplayName(body.displayName);
+    const username = checkEmail(body.username);
+    const password = checkPassword(body.password);
+    const avatar = checkAvatar(body.avatar);
+    await checkEmailFree(ctx, username);
+    const user = await createAccount(ctx, { username, displayName, avatar, passwordHash: await hashPassword(password) }, plan);
+    return { ...(await signedIn(ctx, req, reply, user)), group: groupNote(plan.group) };
+  });
+
+  app.post("/api/auth/google", async (req, reply) => {
+    const body = record(req.body);
+    const { email: googleEmail, firstName } = await verifyGoogleToken(ctx.settings, body.credential);
+    const email = googleEmail.toLowerCase();
+    // A known Google account, or else an account that signs in with the same (Google-confirmed) address.
+    const known = (await findByGoogle(ctx, email)) ?? (await findUserByUsername(ctx, email));
+    if (known) {
+      if (known.disabled) throw forbidden(DISABLED);
+      if (!known.google) {
+        await ctx.db.updateTable("users").set({ google: email }).where("id", "=", known.id).execute();
+        known.google = email;
+      }
+      return { ...(await signedIn(ctx, req, reply, known)), created: false, group: null };
+    }
+    const plan = await planSignup(ctx, body).catch((error) => {
+      if (error instanceof HttpError && error.status === 403) throw forbidden(`There is no account for ${email} here yet. ${error.message}`);
+      throw error;
+    });
+    const user = await createAccount(ctx, { username: email, displayName: firstName, avatar: randomAvatar(), google: email }, plan);
+    return { ...(await signedIn(ctx, req, reply, user)), created: true, group: groupNote(plan.group) };
+  });
+
+  app.post("/api/auth/logout", async (req, reply) => {
+    const token = requestToken(req);
+    if (token) {
+      await ctx.db.deleteFrom("tokens").where("hash", "=", tokenHash(token)).execute();
+      // The cookie may belong to another account remembered on this device; only this token's goes.
+      if (req.cookies[SESSION_COOKIE] === token) clearSessionCookie(req, reply);
+    }
+    return {};
+  });
+
+  app.get<{ Params: { code: string } }>("/api/join/:code", async (req) => {
+    const group = await findGroupByCode(ctx, req.params.code);
+    if (!group) throw notFound("There is no group with this code. Check it with your teacher.");
+    return { group };
+  });
+};
