@@ -1,0 +1,145 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Db } from "../db/index.js";
+import type { Settings } from "../settings.js";
+import { eventKey, type ProgressEvent } from "./events.js";
+
+// Gold from learning, and each learner's balance. The amounts are the `rules` of app/game.json; this
+// table stands in for any the catalogue lacks (or when it cannot be read).
+
+export const GOLD_DEFAULTS = {
+  quizPass: 10,
+  firstPassBonus: 10,
+  testBonus: 5,
+  quizTry: 2,
+  cards: 5,
+  topicFirstVisit: 1,
+  dailyRewardsPerQuiz: 3,
+};
+export type GoldRules = typeof GOLD_DEFAULTS;
+
+/** The most a passed result earns above `quizPass`, in proportion to how far it lies above the pass mark. */
+export const PASS_EXTRA = 10;
+
+const rulesRead = new Map<string, Promise<GoldRules>>();
+
+/** The gold amounts of the catalogue, read once per catalogue file. */
+export function goldRules(settings: Settings): Promise<GoldRules> {
+  const path = join(settings.appDir, "game.json");
+  let rules = rulesRead.get(path);
+  if (!rules) {
+    rules = readRules(path);
+    rulesRead.set(path, rules);
+  }
+  return rules;
+}
+
+async function readRules(path: string): Promise<GoldRules> {
+  let stored: Record<string, unknown> = {};
+  try {
+    const catalogue = JSON.parse(await readFile(path, "utf8"));
+    if (catalogue?.rules && typeof catalogue.rules === "object") stored = catalogue.rules;
+  } catch {
+    // No catalogue yet: the defaults hold.
+  }
+  const rules = { ...GOLD_DEFAULTS };
+  for (const key of Object.keys(GOLD_DEFAULTS) as (keyof GoldRules)[]) {
+    const value = stored[key];
+    if (typeof value === "number" && Number.isFinite(value) && value >= 0) rules[key] = value;
+  }
+  return rules;
+}
+
+/** What the course says about the item of a result: its pass mark and whether it is a test. */
+export interface ResultItem {
+  passMark: number;
+  test: boolean;
+}
+
+/** Gold for a result, before the first-pass bonus and the daily limit. */
+export function resultGold(event: ProgressEvent, item: ResultItem, rules: GoldRules): number {
+  if (event.type === "cards") return rules.cards;
+  if (!event.passed) return rules.quizTry;
+  const percent = event.percent ?? 0;
+  const above = Math.min(1, Math.max(0, (percent - item.passMark) / Math.max(1, 100 - item.passMark)));
+  return rules.quizPass + Math.round(PASS_EXTRA * above) + (item.test ? rules.testBonus : 0);
+}
+
+/** What an accepted batch may earn with, worked out before it is stored. */
+export interface EarningFacts {
+  rules: GoldRules;
+  /** the item of a result when it exists in its course; null for an unknown quiz, which earns nothing */
+  item(event: ProgressEvent): ResultItem | null;
+  /** whether a visited topic exists in its course */
+  topicExists(event: ProgressEvent): boolean;
+}
+
+export interface Earning {
+  event_id: string;
+  course_id: string;
+  item_id: string;
+  day: string;
+  amount: number;
+}
+
+/**
+ * The gold of newly accepted events, in order. `firstVisits` holds the keys of visits that were the first
+ * ones; `passedBefore` the result keys that had passed before this batch; `rewardedToday` counts, per result
+ * key and day, the earlier events that earned gold. The first pass of a quiz earns its bonus even past the
+ * daily limit, since it comes only once.
+ */
+export function earnings(
+  events: ProgressEvent[],
+  facts: EarningFacts,
+  firstVisits: Set<string>,
+  passedBefore: Set<string>,
+  rewardedToday: Map<string, number>,
+): Earning[] {
+  const { rules } = facts;
+  const unvisited = new Set(firstVisits);
+  const passed = new Set(passedBefore);
+  const rewarded = new Map(rewardedToday);
+  const found: Earning[] = [];
+  for (const event of events) {
+    const key = eventKey(event);
+    const day = event.at.slice(0, 10);
+    let amount = 0;
+    if (event.type === "visit") {
+      // Two visits of one topic in a batch: only the first is the first visit.
+      if (unvisited.delete(key) && facts.topicExists(event)) amount = rules.topicFirstVisit;
+    } else {
+      const item = facts.item(event);
+      if (!item) continue;
+      const dayKey = `${day} ${key}`;
+      const count = rewarded.get(dayKey) ?? 0;
+      if (count < rules.dailyRewardsPerQuiz) {
+        amount = resultGold(event, item, rules);
+        rewarded.set(dayKey, count + 1);
+      }
+      if (event.passed && !passed.has(key)) amount += rules.firstPassBonus;
+      if (event.passed) passed.add(key);
+    }
+    if (amount > 0) {
+      found.push({ event_id: event.id, course_id: event.courseId, item_id: event.type === "visit" ? (event.topicId ?? "") : event.quizId, day, amount });
+    }
+  }
+  return found;
+}
+
+// ---------------------------------------------------------------------------
+// The balance (the aquarium spends from it)
+
+export async function goldBalance(db: Db, userId: string): Promise<number> {
+  const row = await db.selectFrom("gold_wallets").select("gold").where("user_id", "=", userId).executeTakeFirst();
+  return row ? Number(row.gold) : 0;
+}
+
+/** Adds (or with a negative amount takes) gold in one statement, so that concurrent changes add up. */
+export async function addGold(db: Db, userId: string, amount: number): Promise<void> {
+  if (!amount) return;
+  await db
+    .insertInto("gold_wallets")
+    .values({ user_id: userId, gold: amount })
+    .onConflict((oc) => oc.column("user_id").doUpdateSet((eb) => ({ gold: eb("gold_wallets.gold", "+", eb.ref("excluded.gold")) })))
+    .execute();
+}

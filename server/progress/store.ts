@@ -1,0 +1,208 @@
+import type { Transaction } from "kysely";
+import type { UserRow } from "../accounts/users.js";
+import type { AppContext } from "../context.js";
+import type { Db } from "../db/index.js";
+import type { Database } from "../db/schema.js";
+import { siteSwitches } from "../site.js";
+import { eventKey, isResult, type ProgressEvent } from "./events.js";
+import { earningFacts } from "./facts.js";
+import { addGold, earnings, goldBalance, goldRules, type EarningFacts } from "./gold.js";
+
+export interface QuizStats {
+  best: number;
+  attempts: number;
+  passed: boolean;
+  last: number;
+  at: string;
+}
+
+/** A learner's progress in the client's format: first visits and per-quiz statistics by their keys. */
+export interface Summary {
+  visited: Record<string, string>;
+  quizzes: Record<string, QuizStats>;
+}
+
+export interface IngestReply {
+  summary: Summary;
+  gold?: { earned: number; balance: number };
+}
+
+export async function readSummary(db: Db, userId: string): Promise<Summary> {
+  const [visits, stats] = await Promise.all([
+    db.selectFrom("progress_visits").select(["course_id", "topic_id", "at"]).where("user_id", "=", userId).execute(),
+    db.selectFrom("progress_stats").selectAll().where("user_id", "=", userId).execute(),
+  ]);
+  const summary: Summary = { visited: {}, quizzes: {} };
+  for (const visit of visits) summary.visited[`${visit.course_id}/${visit.topic_id}`] = visit.at;
+  for (const row of stats) {
+    summary.quizzes[`${row.course_id}/${row.quiz_id}`] = {
+      best: Number(row.best),
+      attempts: Number(row.attempts),
+      passed: Number(row.passed) === 1,
+      last: Number(row.last),
+      at: row.at,
+    };
+  }
+  return summary;
+}
+
+/**
+ * Stores a batch in one transaction. Each event is inserted once per user and id; only the newly inserted
+ * ones count towards visits, statistics, attempts and gold, so a batch sent twice, or overlapping batches
+ * sent at the same time, count every event once.
+ */
+export async function ingestEvents(ctx: AppContext, user: UserRow, events: ProgressEvent[]): Promise<IngestReply> {
+  const userId = user.id;
+  const { game } = await siteSwitches(ctx);
+  // Course files are read before the transaction, so that it holds the database only for its writes.
+  const facts = game && events.length ? await earningFacts(ctx, user, events, await goldRules(ctx.settings)) : null;
+  const received = new Date().toISOString();
+  const earned = events.length
+    ? await ctx.db.transaction().execute((trx) => storeBatch(trx, userId, events, received, facts))
+    : 0;
+  const summary = await readSummary(ctx.db, userId);
+  return game ? { summary, gold: { earned, balance: await goldBalance(ctx.db, userId) } } : { summary };
+}
+
+type Trx = Transaction<Database>;
+
+function sortedBy<T>(list: T[], key: (item: T) => string): T[] {
+  return [...list].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+}
+
+async function storeBatch(trx: Trx, userId: string, events: ProgressEvent[], received: string, facts: EarningFacts | null) {
+  // Rows go in in key order, so that concurrent batches on PostgreSQL lock them in the same order.
+  const inserted = await trx
+    .insertInto("progress_events")
+    .values(sortedBy(events, (e) => e.id).map((e) => ({ user_id: userId, event_id: e.id, type: e.type, course_id: e.courseId, at: e.at, received_at: received })))
+    .onConflict((oc) => oc.columns(["user_id", "event_id"]).doNothing())
+    .returning("event_id")
+    .execute();
+  if (!inserted.length) return 0;
+  const insertedIds = new Set(inserted.map((row) => row.event_id));
+  const fresh = events.filter((e) => insertedIds.has(e.id));
+  const visits = fresh.filter((e) => e.type === "visit");
+  const results = fresh.filter(isResult);
+
+  const firstVisits = await storeVisits(trx, userId, visits);
+  // Read before the statistics change: whether a quiz had passed decides its first-pass bonus.
+  const passedBefore = facts && results.length ? await passedKeys(trx, userId, results) : new Set<string>();
+  if (results.length) {
+    await storeAttempts(trx, userId, results, received);
+    await storeStats(trx, userId, results);
+  }
+  if (!facts) return 0;
+
+  const found = earnings(fresh, facts, firstVisits, passedBefore, await rewardsOfDays(trx, userId, results));
+  if (!found.length) return 0;
+  await trx.insertInto("gold_earnings").values(found.map((earning) => ({ user_id: userId, ...earning }))).execute();
+  const total = found.reduce((sum, earning) => sum + earning.amount, 0);
+  await addGold(trx, userId, total);
+  return total;
+}
+
+/** Inserts the visits that are new; gives the keys of those that were first visits. */
+async function storeVisits(trx: Trx, userId: string, visits: ProgressEvent[]): Promise<Set<string>> {
+  if (!visits.length) return new Set();
+  const rows = await trx
+    .insertInto("progress_visits")
+    .values(sortedBy(visits, eventKey).map((e) => ({ user_id: userId, course_id: e.courseId, topic_id: e.topicId ?? "", at: e.at })))
+    .onConflict((oc) => oc.columns(["user_id", "course_id", "topic_id"]).doNothing())
+    .returning(["course_id", "topic_id"])
+    .execute();
+  return new Set(rows.map((row) => `${row.course_id}/${row.topic_id}`));
+}
+
+async function storeAttempts(trx: Trx, userId: string, results: ProgressEvent[], received: string) {
+  await trx
+    .insertInto("attempts")
+    .values(
+      results.map((e) => ({
+        user_id: userId,
+        event_id: e.id,
+        course_id: e.courseId,
+        quiz_id: e.quizId,
+        topic_id: e.topicId,
+        type: e.type,
+        mode: e.mode,
+        percent: e.percent,
+        passed: e.passed ? 1 : 0,
+        points: e.points,
+        total: e.total,
+        duration_sec: e.durationSec,
+        details: e.details == null ? null : JSON.stringify(e.details),
+        at: e.at,
+        received_at: received,
+      })),
+    )
+    .execute();
+}
+
+/**
+ * Adds the batch's results to the statistics in one statement, computed in the database from the stored
+ * rows, so that concurrent batches add up: attempts add, best and passed only rise, and `last`
+ * and `at` follow the latest attempt by its time.
+ */
+async function storeStats(trx: Trx, userId: string, results: ProgressEvent[]) {
+  const byKey = new Map<string, { course_id: string; quiz_id: string; best: number; attempts: number; passed: number; last: number; at: string }>();
+  for (const e of results) {
+    const percent = e.percent ?? 0;
+    const row = byKey.get(eventKey(e));
+    if (!row) {
+      byKey.set(eventKey(e), { course_id: e.courseId, quiz_id: e.quizId, best: percent, attempts: 1, passed: e.passed ? 1 : 0, last: percent, at: e.at });
+      continue;
+    }
+    row.best = Math.max(row.best, percent);
+    row.attempts += 1;
+    if (e.passed) row.passed = 1;
+    if (e.at >= row.at) {
+      row.last = percent;
+      row.at = e.at;
+    }
+  }
+  await trx
+    .insertInto("progress_stats")
+    .values(sortedBy([...byKey.values()], (row) => `${row.course_id}/${row.quiz_id}`).map((row) => ({ user_id: userId, ...row })))
+    .onConflict((oc) =>
+      oc.columns(["user_id", "course_id", "quiz_id"]).doUpdateSet((eb) => {
+        const newer = eb(eb.ref("excluded.at"), ">=", eb.ref("progress_stats.at"));
+        return {
+          attempts: eb("progress_stats.attempts", "+", eb.ref("excluded.attempts")),
+          best: eb.case().when(eb.ref("excluded.best"), ">", eb.ref("progress_stats.best")).then(eb.ref("excluded.best")).else(eb.ref("progress_stats.best")).end(),
+          passed: eb.case().when(eb.ref("excluded.passed"), "=", 1).then(1).else(eb.ref("progress_stats.passed")).end(),
+          last: eb.case().when(newer).then(eb.ref("excluded.last")).else(eb.ref("progress_stats.last")).end(),
+          at: eb.case().when(newer).then(eb.ref("excluded.at")).else(eb.ref("progress_stats.at")).end(),
+        };
+      }),
+    )
+    .execute();
+}
+
+async function passedKeys(trx: Trx, userId: string, results: ProgressEvent[]): Promise<Set<string>> {
+  const courses = [...new Set(results.map((e) => e.courseId))];
+  const rows = await trx
+    .selectFrom("progress_stats")
+    .select(["course_id", "quiz_id"])
+    .where("user_id", "=", userId)
+    .where("course_id", "in", courses)
+    .where("passed", "=", 1)
+    .execute();
+  return new Set(rows.map((row) => `${row.course_id}/${row.quiz_id}`));
+}
+
+/** How many earlier results earned gold on the batch's days, per "<day> <result key>". */
+async function rewardsOfDays(trx: Trx, userId: string, results: ProgressEvent[]): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  if (!results.length) return counts;
+  const days = [...new Set(results.map((e) => e.at.slice(0, 10)))];
+  const rows = await trx
+    .selectFrom("gold_earnings")
+    .innerJoin("attempts", (join) => join.onRef("attempts.user_id", "=", "gold_earnings.user_id").onRef("attempts.event_id", "=", "gold_earnings.event_id"))
+    .select(["gold_earnings.day", "gold_earnings.course_id", "gold_earnings.item_id", (eb) => eb.fn.countAll<number>().as("count")])
+    .where("gold_earnings.user_id", "=", userId)
+    .where("gold_earnings.day", "in", days)
+    .groupBy(["gold_earnings.day", "gold_earnings.course_id", "gold_earnings.item_id"])
+    .execute();
+  for (const row of rows) counts.set(`${row.day} ${row.course_id}/${row.item_id}`, Number(row.count));
+  return counts;
+}

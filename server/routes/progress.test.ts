@@ -1,0 +1,249 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { writeCourseFile } from "../courses/files.js";
+import { insertCourse } from "../courses/meta.js";
+import { goldRules, type GoldRules } from "../progress/gold.js";
+import { setSiteSwitch } from "../site.js";
+import { startTestServer, type TestServer } from "../testing.js";
+
+let server: TestServer;
+let rules: GoldRules;
+const COURSE = "gold-course";
+const TOPICS = Array.from({ length: 20 }, (_, i) => `t${i}`);
+
+beforeAll(async () => {
+  server = await startTestServer();
+  rules = await goldRules(server.ctx.settings);
+  await insertCourse(server.ctx, { id: COURSE, title: "Gold course", authorId: null, visibility: "public" });
+  const write = (path: string, value: unknown) => writeCourseFile(server.ctx, COURSE, path, JSON.stringify(value));
+  await write("tree.json", { topics: [{ id: "t0", title: "First", children: TOPICS.slice(1).map((id) => ({ id, title: id })) }] });
+  await write("quizzes/q1.json", { title: "Quiz", passScore: 70 });
+  await write("quizzes/unit/q2.json", { title: "Quiz in a folder" });
+  await write("quizzes/exam.json", { title: "Test", mode: "test", passScore: 50 });
+  await write("quizzes/words.json", { title: "Cards", mode: "flashcards" });
+  await write("lessons/l1.json", { title: "Lesson" });
+});
+afterAll(() => server.close());
+beforeEach(() => setSiteSwitch(server.ctx, "game", true));
+
+const now = () => new Date().toISOString();
+const visit = (topicId: string, fields: Record<string, unknown> = {}) => ({ id: randomUUID(), at: now(), courseId: COURSE, type: "visit", topicId, ...fields });
+const result = (quizId: string, percent: number, passed: boolean, fields: Record<string, unknown> = {}) => ({
+  id: randomUUID(),
+  at: now(),
+  courseId: COURSE,
+  type: "quiz",
+  quizId,
+  percent,
+  passed,
+  ...fields,
+});
+const send = (token: string | null, events: unknown[]) => server.request("POST", "/api/progress/events", { token, body: { events } });
+const summaryOf = async (token: string) => (await server.request("GET", "/api/me/progress", { token })).json;
+const storedEvents = async (userId: string) =>
+  Number((await server.ctx.db.selectFrom("progress_events").select((eb) => eb.fn.countAll().as("n")).where("user_id", "=", userId).executeTakeFirstOrThrow()).n);
+
+describe("who may", () => {
+  it.each([
+    ["POST", "/api/progress/events"],
+    ["GET", "/api/me/progress"],
+  ])("%s %s needs an accepted token", async (method, path) => {
+    for (const token of [null, "not-a-token"]) {
+      const reply = await server.request(method, path, { token, body: method === "POST" ? { events: [] } : undefined });
+      expect(reply.status).toBe(401);
+      expect(reply.json.error).toMatch(/\.$/);
+    }
+  });
+
+  it("keeps another user's events out of this user's summary, even with the same event ids", async () => {
+    const ana = await server.signUp();
+    const ben = await server.signUp();
+    const events = [visit("t1"), result("q1", 90, true)];
+    await send(ana.token, events);
+    const before = await summaryOf(ana.token);
+    const reply = await send(ben.token, [{ ...events[0], topicId: "t2" }, { ...events[1], percent: 10, passed: false }, visit("t3")]);
+    expect(reply.status).toBe(200);
+    expect(Object.keys(reply.json.summary.visited).sort()).toEqual([`${COURSE}/t2`, `${COURSE}/t3`]);
+    expect(reply.json.summary.quizzes[`${COURSE}/q1`]).toMatchObject({ best: 10, passed: false });
+    expect(await summaryOf(ana.token)).toEqual(before);
+    expect(Object.keys(before.visited)).toEqual([`${COURSE}/t1`]);
+  });
+});
+
+describe("bad input", () => {
+  const tooMany = Array.from({ length: 201 }, (_, i) => visit(`t${i % 20}`));
+  it.each([
+    ["not a record", { events: [visit("t1"), "visit"] }, "Event 2 is not a record."],
+    ["without events", { visits: [] }, "Send the progress events as a list under “events”."],
+    ["a list instead of a record", [visit("t1")], "Send the progress events as a list under “events”."],
+    ["an unknown type", { events: [{ ...visit("t1"), type: "jump" }] }, "Event 1 has an unknown type “jump”: it is “visit”, “quiz” or “cards”."],
+    ["a missing id", { events: [visit("t1"), { ...visit("t2"), id: undefined }] }, "Event 2 has no id."],
+    ["an empty id", { events: [{ ...visit("t1"), id: " " }] }, "Event 1 has no id."],
+    ["a visit without topic", { events: [{ ...visit("t1"), topicId: undefined }] }, "Event 1 is a visit without a topic id."],
+    ["a result without quiz", { events: [{ ...result("q1", 50, false), quizId: "" }] }, "Event 1 is a result without a quiz id."],
+    ["a percent that is a text", { events: [result("q1", "50" as unknown as number, false)] }, "Event 1 has a percent that is not a number."],
+    ["201 events", { events: tooMany }, "Send at most 200 progress events at a time."],
+  ])("refuses %s with a sentence and stores nothing", async (_name, body, error) => {
+    const { user, token } = await server.signUp();
+    const reply = await server.request("POST", "/api/progress/events", { token, body });
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toBe(error);
+    expect(await storedEvents(user.id)).toBe(0);
+  });
+
+  it("refuses malformed JSON with a sentence", async () => {
+    const { token } = await server.signUp();
+    const reply = await server.request("POST", "/api/progress/events", { token, raw: '{"events": [', headers: { "content-type": "application/json" } });
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toMatch(/^[A-Z].*\.$/);
+  });
+
+  it("loses nothing of a valid batch when another request of the same learner fails", async () => {
+    const { user, token } = await server.signUp();
+    const good = TOPICS.map((id) => visit(id));
+    const replies = await Promise.all([
+      send(token, [visit("t1"), { type: "visit" }]),
+      send(token, good),
+      server.request("POST", "/api/progress/events", { token, raw: "{", headers: { "content-type": "application/json" } }),
+    ]);
+    expect(replies.map((r) => r.status)).toEqual([400, 200, 400]);
+    expect(await storedEvents(user.id)).toBe(20);
+    expect(Object.keys((await summaryOf(token)).visited)).toHaveLength(20);
+  });
+});
+
+describe("the summary", () => {
+  it("keeps the first visit's time and the statistics of every attempt, and answers the same summary later", async () => {
+    const { token } = await server.signUp();
+    const first = visit("t1", { at: "2024-03-01T10:00:00.000Z" });
+    await send(token, [first, result("q1", 40, false, { at: "2024-03-01T10:01:00.000Z" })]);
+    const reply = await send(token, [
+      visit("t1", { at: "2024-03-02T10:00:00.000Z" }),
+      result("q1", 80, true, { at: "2024-03-02T10:01:00.000Z" }),
+      result("q1", 60, false, { at: "2024-03-02T10:02:00.000Z" }),
+      result("unit/q2", 55, false, { at: "2024-03-02T10:03:00.000Z" }),
+    ]);
+    expect(reply.status).toBe(200);
+    expect(reply.json.summary).toEqual({
+      visited: { [`${COURSE}/t1`]: "2024-03-01T10:00:00.000Z" },
+      quizzes: {
+        [`${COURSE}/q1`]: { best: 80, attempts: 3, passed: true, last: 60, at: "2024-03-02T10:02:00.000Z" },
+        [`${COURSE}/unit/q2`]: { best: 55, attempts: 1, passed: false, last: 55, at: "2024-03-02T10:03:00.000Z" },
+      },
+    });
+    expect(await summaryOf(token)).toEqual(reply.json.summary);
+  });
+
+  it("keeps every result as an attempt row with its details", async () => {
+    const { user, token } = await server.signUp();
+    const details = { questions: 4, mistakes: [{ q: "uno", given: "two", answer: "one", score: 0 }] };
+    const event = result("q1", 75, true, { mode: "quiz", points: 3, total: 4, durationSec: 42, topicId: "t1", details });
+    await send(token, [event, { ...result("words", 100, true), type: "cards", mode: "flashcards", details: { cards: 8, again: 1, hard: ["perro – dog"] } }]);
+    const rows = await server.ctx.db.selectFrom("attempts").selectAll().where("user_id", "=", user.id).orderBy("type", "desc").execute();
+    expect(rows).toHaveLength(2);
+    expect(rows[0]).toMatchObject({ event_id: event.id, type: "quiz", mode: "quiz", course_id: COURSE, quiz_id: "q1", topic_id: "t1", percent: 75, passed: 1, points: 3, total: 4, duration_sec: 42 });
+    expect(JSON.parse(rows[0].details!)).toEqual(details);
+    expect(rows[1]).toMatchObject({ type: "cards", mode: "flashcards", quiz_id: "words" });
+  });
+
+  it("answers an empty summary to a new learner", async () => {
+    const { token } = await server.signUp();
+    expect(await summaryOf(token)).toEqual({ visited: {}, quizzes: {} });
+  });
+});
+
+describe("gold", () => {
+  const passGold = (percent: number, passMark: number) => rules.quizPass + Math.round(10 * Math.min(1, Math.max(0, (percent - passMark) / (100 - passMark))));
+
+  it("counts an event sent twice once, and it earns once", async () => {
+    const { user, token } = await server.signUp();
+    const events = [visit("t1"), result("q1", 100, true)];
+    const first = await send(token, events);
+    const again = await send(token, events);
+    const expected = rules.topicFirstVisit + passGold(100, 70) + rules.firstPassBonus;
+    expect(first.json.gold).toEqual({ earned: expected, balance: expected });
+    expect(again.json.gold).toEqual({ earned: 0, balance: expected });
+    expect(again.json.summary).toEqual(first.json.summary);
+    expect(again.json.summary.quizzes[`${COURSE}/q1`].attempts).toBe(1);
+    expect(await storedEvents(user.id)).toBe(2);
+  });
+
+  it.each([
+    ["a pass well above the mark, the first", () => [result("q1", 85, true)], () => passGold(85, 70) + rules.firstPassBonus],
+    ["a second pass", () => [result("q1", 70, true), result("q1", 100, true)], () => passGold(70, 70) + rules.firstPassBonus + passGold(100, 70)],
+    ["a failed try", () => [result("q1", 30, false)], () => rules.quizTry],
+    ["a passed test, by the quiz file's mode", () => [result("exam", 75, true)], () => passGold(75, 50) + rules.testBonus + rules.firstPassBonus],
+    ["a result that only claims to be a test", () => [result("q1", 30, false, { mode: "test" })], () => rules.quizTry],
+    ["finished flashcards", () => [result("words", 100, true, { type: "cards" })], () => rules.cards + rules.firstPassBonus],
+    ["a lesson, by its score", () => [result("l1", 50, true, { mode: "lesson" })], () => passGold(50, 0) + rules.firstPassBonus],
+    ["a topic's first visit only", () => [visit("t1"), visit("t1"), visit("t2")], () => 2 * rules.topicFirstVisit],
+    ["a topic or quiz the course lacks", () => [visit("nowhere"), result("nothing", 100, true), result("q1", 100, true, { courseId: "no-such-course" })], () => 0],
+    [
+      "a quiz past its daily limit",
+      () => Array.from({ length: rules.dailyRewardsPerQuiz + 2 }, () => result("q1", 20, false)),
+      () => rules.dailyRewardsPerQuiz * rules.quizTry,
+    ],
+    [
+      "the daily limit counted per day",
+      () => [...Array.from({ length: rules.dailyRewardsPerQuiz + 1 }, () => result("q1", 20, false, { at: "2024-05-01T12:00:00.000Z" })), result("q1", 20, false)],
+      () => (rules.dailyRewardsPerQuiz + 1) * rules.quizTry,
+    ],
+  ])("earns for %s", async (_name, events, gold) => {
+    const { token } = await server.signUp();
+    const reply = await send(token, events());
+    expect(reply.status).toBe(200);
+    expect(reply.json.gold).toEqual({ earned: gold(), balance: gold() });
+  });
+
+  it("keeps the daily limit across batches and the first pass once", async () => {
+    const { token } = await server.signUp();
+    let total = 0;
+    for (let i = 0; i < rules.dailyRewardsPerQuiz + 1; i++) total += (await send(token, [result("q1", 100, true)])).json.gold.earned;
+    expect(total).toBe(rules.dailyRewardsPerQuiz * passGold(100, 70) + rules.firstPassBonus);
+  });
+
+  it("earns nothing in a private course the learner may not see, but keeps the progress", async () => {
+    const author = await server.signUp({ role: "teacher" });
+    await insertCourse(server.ctx, { id: "private-gold", title: "Private", authorId: author.user.id, visibility: "private" });
+    await writeCourseFile(server.ctx, "private-gold", "quizzes/q1.json", JSON.stringify({ title: "Quiz" }));
+    const { token } = await server.signUp();
+    const reply = await send(token, [result("q1", 100, true, { courseId: "private-gold" })]);
+    expect(reply.json.gold).toEqual({ earned: 0, balance: 0 });
+    expect(reply.json.summary.quizzes["private-gold/q1"]).toMatchObject({ attempts: 1 });
+    expect((await send(author.token, [result("q1", 100, true, { courseId: "private-gold" })])).json.gold.earned).toBeGreaterThan(0);
+  });
+
+  it("earns nothing and answers no gold while the game is off", async () => {
+    const { token } = await server.signUp();
+    await setSiteSwitch(server.ctx, "game", false);
+    const reply = await send(token, [visit("t1"), result("q1", 100, true)]);
+    expect(reply.json.gold).toBeUndefined();
+    expect(Object.keys(reply.json.summary.visited)).toHaveLength(1);
+    await setSiteSwitch(server.ctx, "game", true);
+    expect((await send(token, [])).json.gold).toEqual({ earned: 0, balance: 0 });
+  });
+});
+
+describe("concurrent batches", () => {
+  it("loses no event and counts none twice when 20 clients send overlapping batches at once", async () => {
+    const { user, token } = await server.signUp();
+    const events = [...TOPICS.map((id) => visit(id)), ...Array.from({ length: 60 }, (_, i) => result(i % 2 ? "q1" : "unit/q2", 100, true))];
+    // Client i sends a window of 30 events starting at 4·i, wrapping round: every event goes out several times.
+    const batches = Array.from({ length: 20 }, (_, i) => Array.from({ length: 30 }, (_, j) => events[(4 * i + j) % events.length]));
+    const replies = await Promise.all(batches.map((batch) => send(token, batch)));
+    expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
+
+    expect(await storedEvents(user.id)).toBe(events.length);
+    const attempts = await server.ctx.db.selectFrom("attempts").select("event_id").where("user_id", "=", user.id).execute();
+    expect(attempts).toHaveLength(60);
+    const summary = await summaryOf(token);
+    expect(Object.keys(summary.visited)).toHaveLength(20);
+    expect(summary.quizzes[`${COURSE}/q1`]).toMatchObject({ attempts: 30, best: 100, passed: true });
+    expect(summary.quizzes[`${COURSE}/unit/q2`]).toMatchObject({ attempts: 30 });
+
+    const earned = replies.reduce((sum, r) => sum + r.json.gold.earned, 0);
+    const expected = 20 * rules.topicFirstVisit + 2 * (rules.dailyRewardsPerQuiz * rules.quizPass + 10 * rules.dailyRewardsPerQuiz + rules.firstPassBonus);
+    expect(earned).toBe(expected);
+    expect((await send(token, [])).json.gold.balance).toBe(expected);
+  });
+});
