@@ -52,6 +52,128 @@ export interface CourseTable {
   version: number;
   created_at: string;
   updated_at: string;
+  /** every node of tree.json */
+  topic_count: number;
+  /** JSON list of the tree's topic titles, depth first */
+  topic_titles: string;
+}
+
+export interface GroupTable {
+  id: Generated<number>;
+  name: string;
+  /** the join code, upper case: two groups of four letters and digits joined by "-" */
+  code: string;
+  teacher_id: string | null;
+  share_results: number;
+  created_at: string;
+}
+
+export interface GroupMemberTable {
+  group_id: number;
+  user_id: string;
+  joined_at: string;
+  can_leave: number;
+}
+
+/** A failed sign-in, kept for the attempt limit: `key` is "account:<username key>" or "address:<ip>". */
+export interface SignInFailureTable {
+  id: string;
+  key: string;
+  failed_at: string;
+}
+
+/** A progress event accepted once per user and event id; a second copy of it changes nothing. */
+export interface ProgressEventTable {
+  user_id: string;
+  event_id: string;
+  type: string;
+  course_id: string;
+  at: string;
+  received_at: string;
+}
+
+export interface ProgressVisitTable {
+  user_id: string;
+  course_id: string;
+  topic_id: string;
+  /** the first visit */
+  at: string;
+}
+
+export interface ProgressStatsTable {
+  user_id: string;
+  course_id: string;
+  quiz_id: string;
+  best: number;
+  attempts: number;
+  passed: number;
+  last: number;
+  at: string;
+}
+
+/** One row per result event (quiz, test, lesson or flashcards), with what the device sent. */
+export interface AttemptTable {
+  user_id: string;
+  event_id: string;
+  course_id: string;
+  quiz_id: string;
+  topic_id: string | null;
+  type: string;
+  mode: string | null;
+  percent: number | null;
+  passed: number;
+  points: number | null;
+  total: number | null;
+  duration_sec: number | null;
+  /** JSON text */
+  details: string | null;
+  at: string;
+  received_at: string;
+}
+
+export interface GoldWalletTable {
+  user_id: string;
+  gold: number;
+}
+
+export interface GoldEarningTable {
+  user_id: string;
+  event_id: string;
+  course_id: string;
+  /** the quiz or topic id */
+  item_id: string;
+  /** YYYY-MM-DD (UTC) of the event */
+  day: string;
+  amount: number;
+}
+
+/** Characters recorded for an author's courses in one month (YYYY-MM). */
+export interface TtsUsageTable {
+  user_id: string;
+  month: string;
+  characters: number;
+}
+
+/** A course a learner added to their own library. */
+export interface LibraryCourseTable {
+  user_id: string;
+  course_id: string;
+  added_at: string;
+}
+
+/** A course a teacher gave to a group: it is in every member's library while they are members. */
+export interface GroupCourseTable {
+  group_id: number;
+  course_id: string;
+  added_at: string;
+}
+
+/** A view: one row per way a course came into a library; `group_id` is null for the learner's own additions. */
+export interface LibraryEntryView {
+  user_id: string;
+  course_id: string;
+  group_id: number | null;
+  added_at: string;
 }
 
 export interface MigrationRow {
@@ -64,6 +186,19 @@ export interface Database {
   tokens: TokenTable;
   settings: SettingTable;
   courses: CourseTable;
+  groups: GroupTable;
+  group_members: GroupMemberTable;
+  sign_in_failures: SignInFailureTable;
+  progress_events: ProgressEventTable;
+  progress_visits: ProgressVisitTable;
+  progress_stats: ProgressStatsTable;
+  attempts: AttemptTable;
+  gold_wallets: GoldWalletTable;
+  gold_earnings: GoldEarningTable;
+  tts_usage: TtsUsageTable;
+  library_courses: LibraryCourseTable;
+  group_courses: GroupCourseTable;
+  library_entries: LibraryEntryView;
 }
 
 export type { Generated };

@@ -1,5 +1,9 @@
 import type { Kysely } from "kysely";
 import * as core from "./001_core.js";
+import * as accounts from "./002_accounts.js";
+import * as courseTopics from "./003_course_topics.js";
+import * as progress from "./004_progress.js";
+import * as library from "./005_library.js";
 
 export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
@@ -8,4 +12,8 @@ export interface Migration {
 /** Every schema step in order; a new step goes at the end under the next number and is never edited later. */
 export const MIGRATIONS: Record<string, Migration> = {
   "001_core": core,
+  "002_accounts": accounts,
+  "003_course_topics": courseTopics,
+  "004_progress": progress,
+  "005_library": library,
 };
