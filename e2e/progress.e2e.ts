@@ -40,10 +40,11 @@ describe("progress offline and online", () => {
     await go(page, `#/c/${COURSE}`);
     await expect.poll(() => heading(page).innerText()).toContain("Spanish basics");
 
-    // Offline: the topics open from the tree already read, and their visits stay on the device.
+    // Offline: the topics open from the tree already read, and their visits stay on the device (both
+    // have quizzes not yet passed, so they are started).
     await context.setOffline(true);
     await page.locator("#tree a", { hasText: "Welcome" }).first().click();
-    await expect.poll(() => treeMark(page, "welcome").getAttribute("class")).toContain("done");
+    await expect.poll(() => treeMark(page, "welcome").getAttribute("class")).toContain("started");
     await page.locator("#tree a", { hasText: "Greetings" }).first().click();
     await expect.poll(() => treeMark(page, "greetings").getAttribute("class")).toContain("started");
     await expectAccessible(page, "topic opened offline");
@@ -72,7 +73,8 @@ describe("progress offline and online", () => {
     await page.reload();
     await expect.poll(() => page.locator("#userBtn").innerText()).toContain("Nora");
     await expect.poll(() => heading(page).innerText()).toContain("Hello and goodbye");
-    await expect.poll(() => treeMark(page, "welcome").getAttribute("class")).toContain("done");
+    await expect.poll(() => treeMark(page, "welcome").getAttribute("class")).toContain("started");
+    // A page without quizzes is done once opened.
     await expect.poll(() => treeMark(page, "hello-goodbye").getAttribute("class")).toContain("done");
     await expectAccessible(page, "course started from the device's state");
 

@@ -316,6 +316,30 @@ describe("say", () => {
     expect(synth.spoken).toEqual([]);
   });
 
+  it("takes a recording stopped before it began playing as ended, not as a failure", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    // As browsers do: a pause while `play` is pending rejects it with an AbortError.
+    class SlowAudio extends FakeAudio {
+      private abort: ((e: Error) => void) | null = null;
+      play() {
+        return new Promise<void>((_resolve, reject) => (this.abort = reject));
+      }
+      pause() {
+        this.abort?.(Object.assign(new Error("The play() request was interrupted by a call to pause()."), { name: "AbortError" }));
+      }
+    }
+    vi.stubGlobal("Audio", SlowAudio);
+    await load({ "courses/c1/audio/manifest.json": manifest({ "es|ES-F|uno": "1.mp3" }) });
+    const el = document.createElement("span");
+    const saying = audio.say("uno", { lang: "es", el });
+    await tick();
+    audio.stop();
+    await saying;
+    expect(logged).not.toHaveBeenCalled();
+    expect(synth.spoken).toEqual([]);
+    expect(el.classList.contains("playing")).toBe(false);
+  });
+
   it("logs a recording that cannot be played and lets the device speak instead", async () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     await load({ "courses/c1/audio/manifest.json": manifest({ "es|ES-F|uno": "1.mp3" }) });

@@ -141,10 +141,11 @@ function playRecording(me: Utterance, address: string, slow: boolean): Promise<v
   audio.preservesPitch = true;
   audio.defaultPlaybackRate = audio.playbackRate = slow ? 0.72 : 1;
   return new Promise((resolve, reject) => {
-    // Pausing is how `stop` ends a recording.
+    // Pausing is how `stop` ends a recording; a pause before playing began cuts `play` short with an
+    // AbortError, which is the same ending and no failure.
     audio.onended = audio.onpause = () => resolve();
     audio.onerror = () => reject(new Error(`cannot play ${address}`));
-    audio.play().catch(reject);
+    audio.play().catch((e) => ((e as Error)?.name === "AbortError" ? resolve() : reject(e)));
   });
 }
 

@@ -357,6 +357,43 @@ describe("sync", () => {
     expect(stored("u1").pending.map((e: any) => e.quizId)).toEqual(["a"]);
   });
 
+  it("runs the new user's own sync after one still on its way for the previous user", async () => {
+    const reply = held();
+    const fake = await load({
+      "POST api/progress/events": reply.route,
+      "GET api/me/progress": { body: { visited: { "c1/theirs": "2024-01-01T00:00:00Z" }, quizzes: {} } },
+    });
+    progress.useUser("u1");
+    progress.markVisited("t1");
+    const first = progress.sync();
+    progress.useUser("u2");
+    const second = progress.sync({ full: true });
+    reply.release({ body: { summary: { visited: { "c1/t1": "x" }, quizzes: {} } } });
+    expect(await Promise.all([first, second])).toEqual([true, true]);
+    expect(fake.calls.map((c) => `${c.method} ${c.url}`)).toEqual(["POST api/progress/events", "GET api/me/progress"]);
+    expect(progress.visited("theirs")).toBe(true);
+    expect(progress.visited("t1")).toBe(false);
+    expect(stored("u2").summary.visited).toEqual({ "c1/theirs": "2024-01-01T00:00:00Z" });
+  });
+
+  it("takes a summary with broken entries without failing, keeping its sound ones", async () => {
+    localStorage.setItem(
+      "tovi.progress.v3.u1",
+      JSON.stringify({ summary: { visited: { "c1/t1": 5 }, quizzes: { "c1/a": null, "c1/b": { best: 80, attempts: 1, passed: true } } } }),
+    );
+    await load({
+      "POST api/progress/events": { body: { summary: { visited: { "c1/t1": "x" }, quizzes: { "c1/a": "broken", "c1/b": { best: 80, attempts: 2, passed: true } } } } },
+    });
+    progress.useUser("u1");
+    expect(progress.quizStats("a")).toBeNull();
+    expect(progress.visited("t1")).toBe(false);
+    progress.markVisited("t1");
+    expect(await progress.sync()).toBe(true);
+    expect(progress.quizStats("a")).toBeNull();
+    expect(progress.quizStats("b")).toMatchObject({ attempts: 2 });
+    expect(progress.visited("t1")).toBe(true);
+  });
+
   it("keeps the events with their ids after a failure and retries 60 s later", async () => {
     const server = scriptedServer();
     let answer: "offline" | "error" | "ok" = "offline";

@@ -128,12 +128,15 @@ const emptyRecord = (): ProgressRecord => ({ summary: emptySummary(), pending: [
 let userId: string | null = null;
 let record: ProgressRecord = emptyRecord();
 
+/** Only the entries of their own shape, so that one broken entry of a stored or sent summary spoils nothing. */
 function toSummary(value: unknown): Summary {
   const source = isRecord(value) ? value : {};
+  const entries = (map: unknown, keep: (entry: unknown) => boolean) =>
+    Object.fromEntries(Object.entries(isRecord(map) ? map : {}).filter(([, entry]) => keep(entry)));
   return {
-    visited: isRecord(source.visited) ? { ...source.visited } : {},
-    quizzes: isRecord(source.quizzes) ? { ...source.quizzes } : {},
-  };
+    visited: entries(source.visited, (time) => typeof time === "string" && time !== ""),
+    quizzes: entries(source.quizzes, isRecord),
+  } as Summary;
 }
 
 function readRecord(id: string): ProgressRecord {
@@ -330,7 +333,7 @@ function notify<T>(listener: ((value: T) => void) | null, value: T): void {
 // ---------------------------------------------------------------------------
 // Syncing
 
-let running: Promise<boolean> | null = null;
+let running: { user: string; done: Promise<boolean> } | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
 
 /** Runs `sync` after the delay, replacing any sync already scheduled. */
@@ -345,12 +348,16 @@ export function scheduleSync(delay = SYNC_DELAY_MS): void {
 /** Sends waiting events (with `full`, fetches the summary when none wait); true when the server was reached. */
 export function sync({ full = false }: { full?: boolean } = {}): Promise<boolean> {
   if (!userId || !state.token) return Promise.resolve(false);
-  if (running) return running;
+  if (running) {
+    // A sync still on its way for the previous user says nothing about this one, which follows it.
+    return running.user === userId ? running.done : running.done.then(() => sync({ full }));
+  }
   if (!record.pending.length && !full) return Promise.resolve(true);
-  running = runSync(userId).finally(() => {
+  const done = runSync(userId).finally(() => {
     running = null;
   });
-  return running;
+  running = { user: userId, done };
+  return done;
 }
 
 /** A summary of the GET answer: a record with at least one of its two maps. */

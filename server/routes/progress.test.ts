@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { applyEvent, canonical, type ProgressEvent, type Summary } from "../../app/progress/progress.js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { writeCourseFile } from "../courses/files.js";
 import { insertCourse } from "../courses/meta.js";
@@ -144,6 +145,33 @@ describe("the summary", () => {
     expect(rows[0]).toMatchObject({ event_id: event.id, type: "quiz", mode: "quiz", course_id: COURSE, quiz_id: "q1", topic_id: "t1", percent: 75, passed: 1, points: 3, total: 4, duration_sec: 42 });
     expect(JSON.parse(rows[0].details!)).toEqual(details);
     expect(rows[1]).toMatchObject({ type: "cards", mode: "flashcards", quiz_id: "words" });
+  });
+
+  it("agrees with the device's summary for the same events", async () => {
+    const { token } = await server.signUp();
+    const at = (minute: number) => new Date(Date.UTC(2024, 2, 1, 10, minute)).toISOString();
+    const first = [
+      visit("t1", { at: at(0) }),
+      result("q1", 40, false, { at: at(1) }),
+      result("q1", 80, true, { at: at(2) }),
+      visit("t1", { at: at(3) }),
+      result("unit/q2", 89.9, true, { at: at(4), mode: "quiz", points: 9, total: 10 }),
+      { ...result("words", 100, true, { at: at(5) }), type: "cards" },
+    ];
+    const second = [
+      result("q1", 60, false, { at: at(6) }),
+      { ...result("l1", 0, true, { at: at(7), mode: "lesson" }), percent: undefined },
+      visit("t2", { at: at(8), courseId: "" }),
+      result("unit/q2", 30, false, { at: at(9) }),
+    ];
+    await send(token, first);
+    // The last event of the first batch again, as after an answer lost on the way back.
+    const reply = await send(token, [first[first.length - 1], ...second]);
+
+    const device: Summary = { visited: {}, quizzes: {} };
+    for (const event of [...first, ...second]) applyEvent(device, JSON.parse(JSON.stringify(event)) as ProgressEvent);
+    expect(reply.json.summary).toEqual(device);
+    expect(canonical(reply.json.summary)).toBe(canonical(device));
   });
 
   it("answers an empty summary to a new learner", async () => {
