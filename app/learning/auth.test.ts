@@ -87,6 +87,12 @@ describe("the sign-in record and the remembered accounts", () => {
     expect(auth.savedAccounts().map((entry) => entry.user.id)).toEqual(["b"]);
   });
 
+  it("keeps the signed-in account among the remembered ones when their list was lost", async () => {
+    const { auth } = await load({ session: record("a"), raw: { "tovi.accounts.v1": "[{" }, routes: { "POST api/auth/login": signInReply("b") } });
+    await auth.login("b@example.org", "1234");
+    expect(auth.savedAccounts().map((entry) => entry.user.id)).toEqual(["a"]);
+  });
+
   it("keeps at most 12 accounts, newest first: a thirteenth pushes out the least recently used", async () => {
     const twelve = Array.from({ length: 12 }, (_, i) => record(`u${12 - i}`));
     const { auth } = await load({ accounts: twelve, routes: { "POST api/auth/login": signInReply("u13") } });
@@ -526,6 +532,20 @@ describe("the sign-in screen", () => {
     initialize.mock.calls.at(-1)![0].callback({ credential: "id-token" });
     await expect(done).resolves.toMatchObject({ id: "k" });
     expect(sent(callTo("api/auth/google"))).toMatchObject({ role: "student", code: "AB12-CD34" });
+  });
+
+  it("leaves a learner who came in with a tile signed in when Google's window answers late", async () => {
+    const initialize = vi.fn();
+    (globalThis as Record<string, unknown>).google = { accounts: { id: { initialize, renderButton: () => {} } } };
+    const { auth, store } = await load({ accounts: [record("b")], routes: { "POST api/auth/google": ok({ ...record("g"), created: false }) } });
+    const done = auth.signInScreen(main(), { info: { ...open, google: { clientId: "x" } } });
+    await until(() => initialize.mock.calls.length);
+    (main().querySelector(".tile-pick") as HTMLButtonElement).click();
+    await expect(done).resolves.toMatchObject({ id: "b" });
+    initialize.mock.calls.at(-1)![0].callback({ credential: "id-token" });
+    await new Promise((later) => setTimeout(later, 20));
+    expect(callTo("api/auth/google")).toBeUndefined();
+    expect(store.state.token).toBe("token-b");
   });
 
   it("in the Android app leaves the about section out", async () => {

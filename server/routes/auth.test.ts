@@ -7,7 +7,8 @@ import { startTestServer, type TestServer } from "../testing.js";
 let server: TestServer;
 let teacherId: string;
 beforeAll(async () => {
-  server = await startTestServer();
+  // Behind the site's proxy, so that tests can stand for people at other addresses.
+  server = await startTestServer({ trustProxy: true });
   teacherId = (await server.signUp({ role: "teacher", displayName: "Ms Rivera" })).user.id;
   await server.ctx.db.insertInto("groups").values({ name: "Class 3B", code: "AB12-CD34", teacher_id: teacherId, share_results: 0, created_at: new Date().toISOString() }).execute();
 });

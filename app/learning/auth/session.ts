@@ -61,8 +61,17 @@ const storedSession = readStored(SESSION_KEY);
 const storedAccounts = readStored(ACCOUNTS_KEY);
 let current: SignIn | null = isSignIn(storedSession) ? storedSession : null;
 let remembered: SignIn[] = Array.isArray(storedAccounts) ? storedAccounts.filter(isSignIn) : [];
-// The very first request (api/info) already carries the remembered token.
-if (current) state.token = current.token;
+
+/** The remembered accounts with the record first, once per user, at most 12. */
+const putFirst = (record: SignIn, accounts: SignIn[]) =>
+  [record, ...accounts.filter((entry) => entry.user.id !== record.user.id)].slice(0, MAX_ACCOUNTS);
+
+if (current) {
+  // The current account stays offered as a tile later on, even when the list of accounts was lost.
+  if (!remembered.some((entry) => entry.token === current!.token)) remembered = putFirst(current, remembered);
+  // The very first request (api/info) already carries the remembered token.
+  state.token = current.token;
+}
 
 function save(): void {
   writeStored(SESSION_KEY, current);
@@ -71,7 +80,7 @@ function save(): void {
 
 /** Makes the record the current sign-in and puts it first among the remembered ones, once per user. */
 function remember(record: SignIn): void {
-  remembered = [record, ...remembered.filter((entry) => entry.user.id !== record.user.id)].slice(0, MAX_ACCOUNTS);
+  remembered = putFirst(record, remembered);
   current = record;
   state.token = record.token;
   save();

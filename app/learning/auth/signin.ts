@@ -153,6 +153,8 @@ export function signInScreen(el: HTMLElement, options: SignInOptions = {}): Prom
     };
 
     async function withGoogle(credential: string): Promise<void> {
+      // Google's window may answer after someone came in another way; that sign-in stands.
+      if (done) return;
       showError("");
       const extra =
         mode === "create" ? { role: kind.role, code: kind.role === "student" ? kind.code : "" } : { code: join?.code ?? "" };
