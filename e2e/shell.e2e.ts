@@ -125,6 +125,19 @@ describe("the learning page on the web", () => {
     await expect.poll(() => page.locator("#main .warning").innerText()).toMatch(/^Something went wrong\. .*no-such-quiz/);
     expect(await page.locator("#main .warning b").textContent()).toBe("Something went wrong. ");
     expect(await page.locator("#tree a", { hasText: "Greetings" }).count()).toBeGreaterThan(0);
+
+    // A course whose tree cannot be read is not entered: the header and sidebar no longer show the
+    // course open before, and the next visit reads the tree again.
+    await page.route("**/courses/like-terms/tree.json", (route) => route.fulfill({ status: 500, body: "" }));
+    await go(page, "#/c/like-terms");
+    await expect.poll(() => page.locator("#main .warning").innerText()).toContain("courses/like-terms/tree.json: 500");
+    expect(await page.locator("#tree a", { hasText: "Greetings" }).count()).toBe(0);
+    expect(await page.locator("#search").getAttribute("placeholder")).toBe("Find a course by topic…  ( / )");
+    expect(await page.evaluate(() => (window as any).Tovi.state.course)).toBeNull();
+    await page.unroute("**/courses/like-terms/tree.json");
+    await go(page, "#/");
+    await go(page, "#/c/like-terms");
+    await expect.poll(() => page.evaluate(() => (window as any).Tovi.state.course?.id)).toBe("like-terms");
     await context.close();
   });
 

@@ -194,6 +194,8 @@ export async function switchUser(signOut: boolean): Promise<void> {
   if (leaveGuard && !(await askGuard(leaveGuard))) return;
   leaveGuard = null;
   await flush();
+  // Nothing of this learner's may go out under the token of whoever signs in next.
+  useUser(null);
   if (signOut) await logout();
   stop();
   leaveAquarium();
@@ -490,8 +492,9 @@ async function enterCourse(courseId: CourseRoute["course"], screen: HTMLElement,
     await openCourse(courseId, meta ?? null, { fresh: true });
     await initAudio();
   } catch (e) {
-    // A course whose tree cannot be read is not entered, so that the next visit tries again.
-    if (state.course?.id === courseId) closeCourse();
+    // A course whose tree cannot be read is not entered, so that the next visit tries again; the header
+    // and sidebar must not go on showing the course that was open before.
+    if (state.course?.id === courseId) leaveCourse();
     if (isCurrent()) warning(screen, (e as Error).message);
     return false;
   }
