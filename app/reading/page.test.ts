@@ -149,6 +149,14 @@ describe("speakable elements", () => {
     expect([long.getAttribute("role"), long.hasAttribute("tabindex")]).toEqual([null, false]);
   });
 
+  it("open a summary of the word alone even when the summary carries a translation line", () => {
+    const el = pageOf('<details><summary data-tr="Nice to meet you"><span data-say="">Mucho gusto</span></summary>text</details>');
+    const tap = new MouseEvent("click", { bubbles: true, cancelable: true });
+    el.querySelector("span")!.dispatchEvent(tap);
+    expect(el.querySelector("summary > .tr")!.textContent).toBe("Nice to meet you");
+    expect([tap.defaultPrevented, spoken.map((s) => s.text)]).toEqual([false, ["Mucho gusto"]]);
+  });
+
   it("are handled once however often the conventions run", () => {
     const el = pageOf('<p data-say="" data-tr="Hello">Hola</p>');
     enhance(el, { lang: "es" });

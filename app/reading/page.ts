@@ -71,7 +71,8 @@ export function renderHTML(container: HTMLElement, html: string | null | undefin
 export function enhance(root: HTMLElement, context: PageContext = {}): HTMLElement {
   mathify(root);
   speakable(root, context);
-  for (const el of within(root, "[data-tr]")) if (!el.matches("[data-say]")) translate(el);
+  // Speakable elements got their translation already; each element gets one once.
+  for (const el of within(root, "[data-tr]")) translate(el);
   for (const el of within(root, "[data-deck]")) renderDeck(el, context);
   for (const el of within(root, "[data-quiz]")) embedQuiz(el, context);
   return root;
@@ -124,7 +125,7 @@ function inherited(el: Element, attribute: string): string | undefined {
   return el.closest(`[${attribute}]:not([${attribute}=""])`)?.getAttribute(attribute) ?? undefined;
 }
 
-const INNER_CONTROL = "a, button, input, select, textarea, label, [data-say]";
+const INNER_CONTROL = "a, button, input, select, textarea, label, [data-say], .say";
 const INTERACTIVE = "summary, a[href], button, label";
 
 /**
@@ -145,7 +146,7 @@ function speaks(el: HTMLElement, text: string, lang: string | undefined, voice?:
     if (inner && inner !== el && el.contains(inner)) return;
     event.stopPropagation();
     const summary = el.closest("summary");
-    if (summary && summary.textContent?.trim() !== el.textContent?.trim()) event.preventDefault();
+    if (summary && readText(summary) !== readText(el)) event.preventDefault();
     void say(text, { lang, voice, el });
   };
   el.addEventListener("click", speak);
@@ -156,11 +157,18 @@ function speaks(el: HTMLElement, text: string, lang: string | undefined, voice?:
   });
 }
 
+/** The text that a reader sees as the element's own: translation lines under it do not count. */
+function readText(el: Element): string {
+  const copy = el.cloneNode(true) as Element;
+  for (const line of copy.querySelectorAll(".tr")) line.remove();
+  return copy.textContent?.trim() ?? "";
+}
+
 /** Makes every element with `data-say` inside the root (not the root itself) speakable. */
 export function speakable(root: HTMLElement, context: PageContext = {}): HTMLElement {
   for (const el of within(root, "[data-say]", false)) {
     if (!firstTime("say", el)) continue;
-    const text = el.dataset.say || el.textContent?.trim() || "";
+    const text = el.dataset.say || readText(el);
     speaks(el, text, inherited(el, "data-lang") ?? context.lang, inherited(el, "data-voice"));
     translate(el);
   }
@@ -302,7 +310,7 @@ export function renderDeck(el: HTMLElement, context: PageContext = {}): void {
 // Quiz cards
 
 function modeOf(quiz: QuizFile): QuizMode {
-  return quiz.mode in MODE_ICON ? (quiz.mode as QuizMode) : "quiz";
+  return Object.hasOwn(MODE_ICON, quiz.mode ?? "") ? (quiz.mode as QuizMode) : "quiz";
 }
 
 /**

@@ -4,6 +4,8 @@
 import { randomUUID } from "node:crypto";
 import { writeCourseFile } from "../../server/courses/files.js";
 import { insertCourse } from "../../server/courses/meta.js";
+import type { ProgressEvent } from "../../server/progress/events.js";
+import { attemptRow } from "../../server/progress/store.js";
 import { startTestServer } from "../../server/testing.js";
 
 const BATCHES = 60;
@@ -78,25 +80,7 @@ try {
         .execute();
       await trx
         .insertInto("attempts")
-        .values(
-          results.map((e) => ({
-            user_id: userId,
-            event_id: e.id,
-            course_id: e.courseId,
-            quiz_id: e.quizId,
-            topic_id: e.topicId,
-            type: e.type,
-            mode: e.mode,
-            percent: e.percent,
-            passed: e.passed ? 1 : 0,
-            points: e.points,
-            total: e.total,
-            duration_sec: e.durationSec,
-            details: JSON.stringify(e.details),
-            at: e.at,
-            received_at: received,
-          })),
-        )
+        .values(results.map((e) => attemptRow(userId, e as ProgressEvent, received)))
         .execute();
     });
   }

@@ -1,4 +1,5 @@
 import type { Transaction } from "kysely";
+import type { Summary } from "../../app/progress/progress.js";
 import type { UserRow } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
 import type { Db } from "../db/index.js";
@@ -8,19 +9,8 @@ import { eventKey, isResult, type ProgressEvent } from "./events.js";
 import { earningFacts } from "./facts.js";
 import { addGold, earnings, goldBalance, goldRules, type EarningFacts } from "./gold.js";
 
-export interface QuizStats {
-  best: number;
-  attempts: number;
-  passed: boolean;
-  last: number;
-  at: string;
-}
-
-/** A learner's progress in the client's format: first visits and per-quiz statistics by their keys. */
-export interface Summary {
-  visited: Record<string, string>;
-  quizzes: Record<string, QuizStats>;
-}
+// The server answers the summary in the very form the device keeps.
+export type { QuizStats, Summary } from "../../app/progress/progress.js";
 
 export interface IngestReply {
   summary: Summary;
@@ -113,28 +103,31 @@ async function storeVisits(trx: Trx, userId: string, visits: ProgressEvent[]): P
   return new Set(rows.map((row) => `${row.course_id}/${row.topic_id}`));
 }
 
+/** The attempt row of one result event, with what the device sent. */
+export function attemptRow(userId: string, e: ProgressEvent, received: string) {
+  return {
+    user_id: userId,
+    event_id: e.id,
+    course_id: e.courseId,
+    quiz_id: e.quizId,
+    topic_id: e.topicId,
+    type: e.type,
+    mode: e.mode,
+    percent: e.percent,
+    passed: e.passed ? 1 : 0,
+    points: e.points,
+    total: e.total,
+    duration_sec: e.durationSec,
+    details: e.details == null ? null : JSON.stringify(e.details),
+    at: e.at,
+    received_at: received,
+  };
+}
+
 async function storeAttempts(trx: Trx, userId: string, results: ProgressEvent[], received: string) {
   await trx
     .insertInto("attempts")
-    .values(
-      results.map((e) => ({
-        user_id: userId,
-        event_id: e.id,
-        course_id: e.courseId,
-        quiz_id: e.quizId,
-        topic_id: e.topicId,
-        type: e.type,
-        mode: e.mode,
-        percent: e.percent,
-        passed: e.passed ? 1 : 0,
-        points: e.points,
-        total: e.total,
-        duration_sec: e.durationSec,
-        details: e.details == null ? null : JSON.stringify(e.details),
-        at: e.at,
-        received_at: received,
-      })),
-    )
+    .values(results.map((e) => attemptRow(userId, e, received)))
     .execute();
 }
 
