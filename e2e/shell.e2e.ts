@@ -25,13 +25,13 @@ afterAll(async () => {
 });
 
 /** A browser profile in which a freshly made learner is already signed in. */
-async function signedIn(options: Parameters<typeof openSession>[1] = {}, android = false): Promise<Session> {
+async function signedIn(options: Parameters<typeof openSession>[1] = {}, android = false): Promise<Session & { token: string }> {
   const { user, token } = await site.signUp({ displayName: "Lucía" });
   const session = await openSession(browser, options);
   const record = JSON.stringify({ token, user });
   await session.context.addInitScript(`localStorage.setItem("tovi.session.v1", ${JSON.stringify(record)});`);
   if (android) await installFakeNative(session.context, { apiBase: site.url, appVersion: "1.4" });
-  return session;
+  return { ...session, token };
 }
 
 /** What the page reported as failures; the browser's own lines about missing files are not the page's. */
@@ -159,6 +159,22 @@ describe("the learning page on the web", () => {
     await page.waitForTimeout(200);
     expect(await heading(page).innerText()).toContain("Welcome");
     expect(await page.locator("#main .screen.focus").count()).toBe(0);
+    await context.close();
+  });
+
+  it("opens a topic address straight away while the server's progress redraws the screen", async () => {
+    const { page, context, token } = await signedIn();
+    // The server knows a visit the device does not, so the first sync redraws while the course still opens.
+    const visit = { id: "v-1", at: new Date().toISOString(), type: "visit", courseId: COURSE, topicId: "welcome" };
+    expect((await site.request("POST", "/api/progress/events", { token, body: { events: [visit] } })).status).toBe(200);
+    await page.route("**/tree.json", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
+    await page.goto(`${site.url}/#/c/${COURSE}/t/hello-goodbye`);
+    await expect.poll(() => heading(page).innerText()).toContain("Hello and goodbye");
+    await page.waitForTimeout(300);
+    expect(await page.locator("#main").innerText()).not.toContain("There is no topic");
     await context.close();
   });
 
