@@ -173,6 +173,15 @@ describe("a flashcard set", () => {
     expect(spoken).toHaveLength(2);
   });
 
+  it.each<[Partial<QuizFile>, string]>([
+    [{ decks: "two" as unknown as string[], deck: "six" }, "0 / 2 known"],
+    [{ deck: ["six", "two"] }, "0 / 8 known"],
+    [{ deck: "two" }, "0 / 2 known"],
+  ])("takes the cards of %j", async (quiz, counter) => {
+    await start(quiz);
+    expect(box.querySelector(".quiz-count")?.textContent).toBe(counter);
+  });
+
   it("speaks the term at once when it is in front, and says so when a set has no cards", async () => {
     settings.autoplay = true;
     await start({ decks: ["tagged"], tag: "missing" });

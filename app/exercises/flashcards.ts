@@ -33,7 +33,8 @@ const MAX_HARD = 40;
 
 /** The cards of a set: every item of its decks in deck order, only those with the set's tag when it has one. */
 export async function cardsOf(quiz: QuizFile, fallbackLang = ""): Promise<Card[]> {
-  const given = Array.isArray(quiz.decks) ? quiz.decks : quiz.deck === undefined || quiz.deck === null ? [] : [quiz.deck].flat();
+  // `deck` stands in only when `decks` is absent; either may be one id or a list.
+  const given = [quiz.decks ?? quiz.deck ?? []].flat().filter((id) => id !== null && id !== "");
   const decks = await Promise.all(given.map((id) => loadDeck(String(id))));
   const tag = quiz.tag === undefined || quiz.tag === null ? null : String(quiz.tag);
   return decks.flatMap((deck) =>

@@ -182,6 +182,12 @@ describe("addOptions", () => {
     expect(list[1].extra).toHaveLength(2);
     expect(list[1].options).toBeUndefined();
   });
+
+  it("measures options a deck gave as numbers as their text", () => {
+    const list = [choice([7, 12] as unknown as string[]), needing(["siete"])];
+    addOptions(list, seeded(1));
+    expect(list[1].options).toEqual(expect.arrayContaining(["7", "12", "siete"]));
+  });
 });
 
 describe("buildQuestions", () => {

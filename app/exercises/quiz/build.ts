@@ -277,7 +277,8 @@ function answerPool(questions: Question[]): string[] {
   const pool: string[] = [];
   for (const q of questions) {
     if (q.type === "choice") {
-      if (q.options) pool.push(...q.options);
+      // A deck may hold numbers where texts belong; the pool is measured as text.
+      if (q.options) pool.push(...q.options.map(String));
       else if (typeof q.correct === "string") pool.push(q.correct);
     } else if (q.type === "fill") {
       pool.push(...(q.blanks ?? []).map((blank) => blank[0]), ...(q.extra ?? []));
