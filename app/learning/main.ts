@@ -38,25 +38,22 @@ import {
   type Route,
 } from "./router";
 import {
-  classLink,
   coin,
   gameOn,
   gameState,
   leaveAquarium,
   loadCatalog,
   onGame,
-  openGroups,
   refreshGame,
-  renderSidebar,
   setGold,
-  setupSearch,
   viewAquarium,
   viewClassResults,
-  viewHome,
-  viewJoin,
-  viewLibrary,
-  viewPreview,
 } from "./placeholders";
+import { renderSidebar } from "./sidebar";
+import { viewHome } from "./home";
+import { classLink, openGroups, viewJoin } from "./joining";
+import { viewLibrary, viewPreview } from "./publicLibrary";
+import { setupSearch } from "./search";
 import {
   courseLang,
   currentTopic,
@@ -471,9 +468,23 @@ function draw(shape: Route, screen: HTMLElement, query: URLSearchParams): Promis
 
 const OFFLINE_COURSE = "This course is not on this device, and there is no connection to download it.";
 
+/** The course being entered right now: a route that arrives meanwhile waits for it rather than drawing on a tree not yet read. */
+let opening: { courseId: string; entered: Promise<boolean> } | null = null;
+
 /** Opens the course of a course route; false (with its warning on the screen) when it cannot. */
 async function enterCourse(courseId: CourseRoute["course"], screen: HTMLElement, isCurrent: () => boolean): Promise<boolean> {
-  if (state.course?.id === courseId) return true;
+  const pending = opening?.courseId === courseId ? opening.entered : null;
+  if (pending ? await pending : state.course?.id === courseId) return true;
+  const entered = openForRoute(courseId, screen, isCurrent);
+  opening = { courseId, entered };
+  try {
+    return await entered;
+  } finally {
+    if (opening?.entered === entered) opening = null;
+  }
+}
+
+async function openForRoute(courseId: CourseRoute["course"], screen: HTMLElement, isCurrent: () => boolean): Promise<boolean> {
   let meta = inLibrary(courseId);
   if (!meta) {
     try {

@@ -1,6 +1,7 @@
 import type { AppContext } from "../context.js";
 import { now } from "../db/index.js";
 import { badRequest } from "../errors.js";
+import { codeKey } from "../groups/codes.js";
 
 /** A group as someone holding its join code may see it. */
 export interface GroupByCode {
@@ -10,8 +11,8 @@ export interface GroupByCode {
   teacher: { id: string; name: string; avatar: string } | null;
 }
 
-/** Codes are shown in capitals; people type them in any case and with stray blanks. */
-export const normalCode = (code: string) => code.trim().toUpperCase();
+/** Codes are shown in capitals; people type them in any case, with stray blanks and with or without the hyphen. */
+export const normalCode = codeKey;
 
 export async function findGroupByCode(ctx: AppContext, code: string): Promise<GroupByCode | null> {
   const wanted = normalCode(code);

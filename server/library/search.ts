@@ -1,0 +1,108 @@
+import { sql } from "kysely";
+import type { UserRow } from "../accounts/users.js";
+import type { AppContext } from "../context.js";
+import { courseMeta, coursesWithAuthors, type CourseMeta } from "../courses/meta.js";
+import { fullTextSearch, searchTerms } from "./fulltext.js";
+
+/** Results of one search; the library screen shows them all. */
+const SEARCH_RESULTS = 60;
+/** Courses of the front list (the library without a query). */
+const FRONT_LIST = 30;
+const MAX_QUERY = 200;
+
+/** A course as the library lists it: the meta record without its topic titles, which only the preview shows. */
+export type ListedCourse = Omit<CourseMeta, "topics"> & { hit?: string };
+
+export interface LibraryAnswer {
+  courses: ListedCourse[];
+  langs: { lang: string; n: number }[];
+  /** how many public courses match in the language asked for */
+  total: number;
+}
+
+/**
+ * The public library: with a text, the courses whose title, description, tags or topic titles hold its words,
+ * best first, each with an excerpt; without one, the featured and most-learned courses. `lang` narrows the
+ * courses but not the counts per language, so that every language stays on offer.
+ */
+export async function searchLibrary(ctx: AppContext, viewer: UserRow | null, text: string, lang: string): Promise<LibraryAnswer> {
+  const query = text.trim().slice(0, MAX_QUERY);
+  if (!query) return frontList(ctx, viewer, lang);
+  const found = await fullTextSearch(ctx, { terms: searchTerms(query), lang, limit: SEARCH_RESULTS });
+  const rows = await metaRecords(ctx, viewer, found.matches.map((match) => match.id));
+  const courses = found.matches.flatMap((match) => {
+    const meta = rows.get(match.id);
+    return meta ? [{ ...meta, hit: match.hit }] : [];
+  });
+  return { courses, langs: found.langs, total: found.total };
+}
+
+interface FrontOrder {
+  ids: string[];
+  langs: { lang: string; n: number }[];
+  total: number;
+}
+
+// Ranking every public course by its learners takes a pass over all libraries, and the front list may lag a
+// little behind them: each database keeps the order it worked out for a minute. The records are read fresh.
+const FRONT_KEPT_MS = 60_000;
+const frontKept = new WeakMap<AppContext["db"], Map<string, { until: number; order: FrontOrder }>>();
+
+async function frontList(ctx: AppContext, viewer: UserRow | null, lang: string): Promise<LibraryAnswer> {
+  let kept = frontKept.get(ctx.db);
+  if (!kept) frontKept.set(ctx.db, (kept = new Map()));
+  let order = kept.get(lang);
+  if (!order || order.until <= Date.now()) {
+    order = { until: Date.now() + FRONT_KEPT_MS, order: await frontOrder(ctx, lang) };
+    kept.set(lang, order);
+  }
+  const { ids, langs, total } = order.order;
+  const rows = await metaRecords(ctx, viewer, ids);
+  return { courses: ids.flatMap((id) => rows.get(id) ?? []), langs, total };
+}
+
+/** The featured public courses first, then the most learned, then the latest changed. */
+async function frontOrder(ctx: AppContext, lang: string): Promise<FrontOrder> {
+  const learners = ctx.db
+    .selectFrom("library_entries")
+    .select(["course_id", sql<number>`COUNT(DISTINCT user_id)`.as("n")])
+    .groupBy("course_id")
+    .as("l");
+  let picked = ctx.db
+    .selectFrom("courses as c")
+    .leftJoin(learners, "l.course_id", "c.id")
+    .select("c.id")
+    .where("c.visibility", "=", "public");
+  if (lang) picked = picked.where("c.lang", "=", lang);
+  const [ids, langRows, total] = await Promise.all([
+    picked.orderBy("c.featured", "desc").orderBy(sql`COALESCE(l.n, 0)`, "desc").orderBy("c.updated_at", "desc").orderBy("c.id").limit(FRONT_LIST).execute(),
+    ctx.db
+      .selectFrom("courses")
+      .select(["lang", (eb) => eb.fn.countAll<number | string>().as("n")])
+      .where("visibility", "=", "public")
+      .where("lang", "!=", "")
+      .groupBy("lang")
+      .execute(),
+    ctx.db
+      .selectFrom("courses")
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .where("visibility", "=", "public")
+      .$if(!!lang, (qb) => qb.where("lang", "=", lang))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return {
+    ids: ids.map((row) => row.id),
+    langs: langRows.map((row) => ({ lang: row.lang, n: Number(row.n) })).sort((a, b) => b.n - a.n || a.lang.localeCompare(b.lang)),
+    total: Number(total.n),
+  };
+}
+
+/** The library's records of public courses by id. */
+async function metaRecords(ctx: AppContext, viewer: UserRow | null, ids: string[]): Promise<Map<string, ListedCourse>> {
+  if (ids.length === 0) return new Map();
+  const rows = await coursesWithAuthors(ctx).where("courses.id", "in", ids).where("courses.visibility", "=", "public").execute();
+  return new Map(rows.map((row) => {
+    const { topics: _, ...listed } = courseMeta(row, viewer);
+    return [row.id, listed];
+  }));
+}
