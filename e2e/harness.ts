@@ -67,3 +67,38 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   const report = violations.map((v) => `${v.impact} ${v.id}: ${v.help} at ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
   expect(report, `accessibility of ${screen}`).toEqual([]);
 }
+
+/** What the page reported as failures; the browser's own lines about files it could not load are not the page's. */
+export const pageErrors = (errors: string[]) => errors.filter((e) => !e.startsWith("Failed to load resource"));
+
+export interface Account {
+  token: string;
+  user: { id: string };
+}
+
+/** A new browser profile in which the account is already signed in, as if it had signed in before. */
+export async function signedInSession(browser: Browser, account: Account, options: Parameters<Browser["newContext"]>[0] = {}): Promise<Session> {
+  const session = await openSession(browser, options);
+  const record = JSON.stringify({ token: account.token, user: account.user });
+  await session.context.addInitScript(`localStorage.setItem("tovi.session.v1", ${JSON.stringify(record)});`);
+  return session;
+}
+
+/**
+ * The device voice answers at once (the shipped courses have no recordings), so speech never holds a test up,
+ * and it writes down what it was asked to say.
+ */
+export async function stubSpeech(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const spoken: { text: string; lang: string }[] = [];
+    Object.assign(window, { __spoken: spoken });
+    if (!window.speechSynthesis) return;
+    window.speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
+      spoken.push({ text: utterance.text, lang: utterance.lang });
+      setTimeout(() => utterance.onend?.(new Event("end") as SpeechSynthesisEvent), 10);
+    };
+  });
+}
+
+/** The texts the stubbed device voice was asked to say, in order. */
+export const spokenTexts = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: { text: string; lang: string }[] }).__spoken);

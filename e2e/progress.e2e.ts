@@ -4,7 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, launchBrowser, openSession, startSite } from "./harness";
+import { expectAccessible, launchBrowser, signedInSession, startSite } from "./harness";
 
 const COURSE = "spanish-basics";
 
@@ -30,10 +30,9 @@ const serverVisits = async (token: string) => Object.keys((await site.request("G
 
 describe("progress offline and online", () => {
   it("keeps visits made offline on the device and sends them when the connection returns", async () => {
-    const { user, token } = await site.signUp({ displayName: "Nora" });
-    const { context, page } = await openSession(browser);
-    const record = JSON.stringify({ token, user });
-    await context.addInitScript(`localStorage.setItem("tovi.session.v1", ${JSON.stringify(record)});`);
+    const account = await site.signUp({ displayName: "Nora" });
+    const { user, token } = account;
+    const { context, page } = await signedInSession(browser, account);
 
     await page.goto(site.url + "/");
     await expect.poll(() => page.locator("#userBtn").innerText()).toContain("Nora");

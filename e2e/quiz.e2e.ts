@@ -5,7 +5,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, launchBrowser, openSession, startSite, type Session } from "./harness";
+import { expectAccessible, launchBrowser, pageErrors, signedInSession, startSite, stubSpeech, type Session } from "./harness";
 
 const C = "#/c/spanish-basics";
 
@@ -20,24 +20,14 @@ afterAll(async () => {
   await Promise.all([browser?.close(), site?.close()]);
 });
 
-/** The device voice answers at once (the course has no recordings), so speech never holds a test up. */
-const SPEECH_STUB = `
-  if (window.speechSynthesis) {
-    window.speechSynthesis.speak = (utterance) => setTimeout(() => utterance.onend && utterance.onend(new Event("end")), 10);
-  }
-`;
-
 /** A fresh learner, signed in, in a new browser profile. */
 async function learner(): Promise<Session & { userId: string }> {
-  const { user, token } = await site.signUp({ displayName: "Marta" });
-  const session = await openSession(browser);
-  const record = JSON.stringify({ token, user });
-  await session.context.addInitScript(`localStorage.setItem("tovi.session.v1", ${JSON.stringify(record)});`);
-  await session.context.addInitScript(SPEECH_STUB);
-  return { ...session, userId: user.id };
+  const account = await site.signUp({ displayName: "Marta" });
+  const session = await signedInSession(browser, account);
+  await stubSpeech(session.context);
+  return { ...session, userId: account.user.id };
 }
 
-const pageErrors = (errors: string[]) => errors.filter((e) => !e.startsWith("Failed to load resource"));
 const card = (page: Page) => page.locator(".quiz-stage .qcard");
 const count = (page: Page) => page.locator(".quiz-count").innerText();
 const option = (page: Page, text: string) => page.locator(".opt", { has: page.locator(".opt-text", { hasText: new RegExp(`^${text}$`) }) });

@@ -4,7 +4,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, launchBrowser, openSession, startSite, type Session } from "./harness";
+import { expectAccessible, launchBrowser, openSession, pageErrors, signedInSession, spokenTexts, startSite, stubSpeech, type Session } from "./harness";
 
 const COURSE = "spanish-basics";
 const C = `#/c/${COURSE}`;
@@ -21,31 +21,17 @@ afterAll(async () => {
   await Promise.all([browser?.close(), site?.close()]);
 });
 
-/** The device voice stands in for every text (the course has no recordings); it records what it is asked. */
-const SPEECH_STUB = `
-  window.__spoken = [];
-  if (window.speechSynthesis) {
-    window.speechSynthesis.speak = (utterance) => {
-      window.__spoken.push({ text: utterance.text, lang: utterance.lang });
-      setTimeout(() => utterance.onend && utterance.onend(new Event("end")), 20);
-    };
-  }
-`;
-
 /** A fresh learner, signed in, in a new browser profile. */
 async function learner(options: Parameters<typeof openSession>[1] = {}): Promise<Session & { token: string }> {
-  const { user, token } = await site.signUp({ displayName: "Lucía" });
-  const session = await openSession(browser, options);
-  const record = JSON.stringify({ token, user });
-  await session.context.addInitScript(`localStorage.setItem("tovi.session.v1", ${JSON.stringify(record)});`);
-  await session.context.addInitScript(SPEECH_STUB);
-  return { ...session, token };
+  const account = await site.signUp({ displayName: "Lucía" });
+  const session = await signedInSession(browser, account, options);
+  await stubSpeech(session.context);
+  return { ...session, token: account.token };
 }
 
-const pageErrors = (errors: string[]) => errors.filter((e) => !e.startsWith("Failed to load resource"));
 const heading = (page: Page) => page.locator("#main h1").first();
 const hashOf = (page: Page) => page.evaluate(() => location.hash);
-const spoken = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: { text: string; lang: string }[] }).__spoken);
+const spoken = spokenTexts;
 
 async function open(page: Page, hash: string, title: string): Promise<void> {
   await page.evaluate((hash) => (location.hash = hash), hash);

@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "../server/settings";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, launchBrowser, openSession, startSite, type Session } from "./harness";
+import { expectAccessible, launchBrowser, openSession, pageErrors, signedInSession, startSite, type Session } from "./harness";
 import { fakeNative, installFakeNative } from "./testing/fake-native";
 
 const COURSE = "spanish-basics";
@@ -26,16 +26,13 @@ afterAll(async () => {
 
 /** A browser profile in which a freshly made learner is already signed in. */
 async function signedIn(options: Parameters<typeof openSession>[1] = {}, android = false): Promise<Session & { token: string }> {
-  const { user, token } = await site.signUp({ displayName: "Lucía" });
-  const session = await openSession(browser, options);
-  const record = JSON.stringify({ token, user });
-  await session.context.addInitScript(`localStorage.setItem("tovi.session.v1", ${JSON.stringify(record)});`);
+  const account = await site.signUp({ displayName: "Lucía" });
+  const session = await signedInSession(browser, account, options);
+  const token = account.token;
   if (android) await installFakeNative(session.context, { apiBase: site.url, appVersion: "1.4" });
   return { ...session, token };
 }
 
-/** What the page reported as failures; the browser's own lines about missing files are not the page's. */
-const pageErrors = (errors: string[]) => errors.filter((e) => !e.startsWith("Failed to load resource"));
 const heading = (page: Page) => page.locator("#main h1").first();
 const hashOf = (page: Page) => page.evaluate(() => location.hash);
 const go = (page: Page, hash: string) => page.evaluate((hash) => (location.hash = hash), hash);
