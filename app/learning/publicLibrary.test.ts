@@ -210,6 +210,15 @@ describe("a course's preview", () => {
     expect(document.querySelector(".toast")).toBeNull();
   });
 
+  it("leaves out what a bare course lacks: no tags, no description, no topics", async () => {
+    serve({ "api/courses/bare": { body: { course: course("bare", { tags: [], topics: [], topicCount: 0, learners: 0, description: "" }) } } });
+    await viewPreview(screen, "bare");
+    expect(screen.querySelector(".screen-head .sub")?.textContent).toBe("0 learners");
+    expect(screen.querySelector(".tags, .course-lead, .preview-topics")).toBeNull();
+    // Nothing but the breadcrumb, the header and the button.
+    expect(screen.querySelector(".preview")?.textContent).toBe("📚 Library📘BARE0 learners＋ Add to my library");
+  });
+
   it("opens a course that is in my library, and shows a failure with the way back", async () => {
     setLibrary([course("fractions")]);
     serve({ "api/courses/fractions": { body: { course: course("fractions") } } });

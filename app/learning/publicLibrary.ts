@@ -245,7 +245,7 @@ export async function viewPreview(el: HTMLElement, courseId: string): Promise<vo
       h("div", null, h("h1", null, meta.title || meta.id), h("p", { class: "sub" }, facts.join(" · "))),
     ),
     meta.description && h("p", { class: "course-lead" }, meta.description),
-    meta.tags?.length && h("ul", { class: "chip-row tags", "aria-label": "Tags" }, meta.tags.map((tag) => h("li", null, h("a", { class: "chip", href: libraryHref(tag) }, tag)))),
+    meta.tags && meta.tags.length > 0 && h("ul", { class: "chip-row tags", "aria-label": "Tags" }, meta.tags.map((tag) => h("li", null, h("a", { class: "chip", href: libraryHref(tag) }, tag)))),
     h("div", { class: "preview-action" }, inLibrary(meta.id) ? h("a", { class: "btn primary", href: href.course(meta.id) }, "Open the course →") : add),
     topics.length > 0 &&
       h("section", { class: "card preview-topics" },

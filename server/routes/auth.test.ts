@@ -183,13 +183,3 @@ describe("the sign-in attempt limit", () => {
     expect(other.status).toBe(401);
   });
 });
-
-describe("group links", () => {
-  it("names a group, its teacher and its code to anyone holding the code", async () => {
-    const reply = await server.request("GET", "/api/join/ab12-cd34");
-    expect(reply.json.group).toEqual({ id: expect.any(Number), code: "AB12-CD34", name: "Class 3B", teacher: { id: teacherId, name: "Ms Rivera", avatar: "🦊" } });
-    const unknown = await server.request("GET", "/api/join/NOPE-NOPE");
-    expect(unknown.status).toBe(404);
-    expect(unknown.json.error).toMatch(/no group with this code/);
-  });
-});

@@ -1,7 +1,6 @@
 import type { AppContext } from "../context.js";
-import { badRequest, forbidden, HttpError, notFound, unauthorized } from "../errors.js";
+import { badRequest, forbidden, HttpError, unauthorized } from "../errors.js";
 import { limitedCheck } from "../accounts/attempts.js";
-import { findGroupByCode } from "../accounts/groupCodes.js";
 import { verifyGoogleToken } from "../accounts/google.js";
 import { hashPassword, tokenHash, verifyPassword } from "../accounts/passwords.js";
 import { checkAvatar, checkDisplayName, checkEmail, checkEmailFree, checkPassword, MAX_EMAIL, MAX_PASSWORD, randomAvatar, record, text } from "../accounts/rules.js";
@@ -22,7 +21,7 @@ async function findByGoogle(ctx: AppContext, email: string): Promise<UserRow | u
   return ctx.db.selectFrom("users").selectAll().where("google", "=", email).executeTakeFirst();
 }
 
-/** Sign-in, sign-up, Google sign-in and sign-out, and the group lookup of a join link. */
+/** Sign-in, sign-up, Google sign-in and sign-out. */
 export const authRoutes: RouteModule = (app, ctx) => {
   app.post("/api/auth/login", async (req, reply) => {
     const body = record(req.body);
@@ -86,11 +85,5 @@ export const authRoutes: RouteModule = (app, ctx) => {
       if (req.cookies[SESSION_COOKIE] === token) clearSessionCookie(req, reply);
     }
     return {};
-  });
-
-  app.get<{ Params: { code: string } }>("/api/join/:code", async (req) => {
-    const group = await findGroupByCode(ctx, req.params.code);
-    if (!group) throw notFound("There is no group with this code. Check it with your teacher.");
-    return { group };
   });
 };

@@ -48,6 +48,26 @@ describe("who may", () => {
   });
 });
 
+describe("group links", () => {
+  it.each([
+    ["as shown", (code: string) => code],
+    ["in lower case", (code: string) => code.toLowerCase()],
+    ["without its hyphen", (code: string) => code.replace("-", "").toLowerCase()],
+  ])("name the group, its teacher and its code to anyone holding the code %s", async (_how, typed) => {
+    const group = await makeGroup(server.ctx, { name: "Class 2D", teacherId: teacher.user.id, members: [teacher.user.id], courses: ["class-notes"] });
+    const reply = await server.request("GET", `/api/join/${encodeURIComponent(typed(group.code))}`);
+    expect(reply.status).toBe(200);
+    // Nothing about the members or the courses.
+    expect(reply.json.group).toEqual({ id: group.id, code: group.code, name: "Class 2D", teacher: { id: teacher.user.id, name: "Ms Rivera", avatar: "🦉" } });
+  });
+
+  it.each(["ZZZZ-ZZZZ", "-", "%25", "x".repeat(500), "' OR 1=1 --"])("answer 404 with a sentence for %j", async (code) => {
+    const reply = await server.request("GET", `/api/join/${encodeURIComponent(code)}`);
+    expect(reply.status).toBe(404);
+    expect(reply.json.error).toBe("There is no group with this code. Check it with your teacher.");
+  });
+});
+
 describe("joining a group", () => {
   it("joins with the code in lower case or without its hyphen, once", async () => {
     const group = await makeGroup(server.ctx, { name: "Class 3B", teacherId: teacher.user.id, shareResults: true, courses: ["class-notes"] });

@@ -1,14 +1,23 @@
 import type { FastifyRequest } from "fastify";
+import { findGroupByCode } from "../accounts/groupCodes.js";
 import { requireUser } from "../accounts/users.js";
 import { record, text } from "../accounts/rules.js";
 import { notFound } from "../errors.js";
-import { joinWithCode, learnerGroups, leaveGroup } from "../groups/membership.js";
+import { joinWithCode, learnerGroups, leaveGroup, NO_GROUP_WITH_CODE } from "../groups/membership.js";
 import type { RouteModule } from "./index.js";
 
 type GroupRequest = FastifyRequest<{ Params: { gid: string } }>;
+type CodeRequest = FastifyRequest<{ Params: { code: string } }>;
 
-/** The groups a learner is in: joining one with its code, and leaving one. */
+/** The groups a learner is in: the group of a join link, joining one with its code, and leaving one. */
 export const groupMemberRoutes: RouteModule = (app, ctx) => {
+  // Open to anyone holding the code: the sign-in screen of a join link names the group before anybody is in.
+  app.get("/api/join/:code", async (req: CodeRequest) => {
+    const group = await findGroupByCode(ctx, req.params.code);
+    if (!group) throw notFound(NO_GROUP_WITH_CODE);
+    return { group };
+  });
+
   app.get("/api/me/groups", async (req) => {
     const user = await requireUser(ctx, req);
     return { groups: await learnerGroups(ctx, user.id) };
