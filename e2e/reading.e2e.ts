@@ -3,6 +3,8 @@
 // between topics, the brief version of pages, and the tree's marks. Each screen is checked with axe.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeCourseFile } from "../server/courses/files";
+import { insertCourse } from "../server/courses/meta";
 import type { TestServer } from "../server/testing";
 import { expectAccessible, launchBrowser, openSession, pageErrors, signedInSession, spokenTexts, startSite, stubSpeech, type Session } from "./harness";
 
@@ -212,6 +214,40 @@ describe("reading the shipped course", () => {
     // No part of the page is wider than the screen.
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await expectAccessible(page, "a topic on a phone");
+    await context.close();
+  });
+});
+
+describe("a course whose author is not an admin", () => {
+  it("shows its pages and quizzes cleaned: no script runs, its words still speak", async () => {
+    const teacher = await site.signUp({ role: "teacher", displayName: "Ms Rivera" });
+    const id = "teachers-own";
+    await insertCourse(site.ctx, { id, title: "Ms Rivera's words", authorId: teacher.user.id, visibility: "public", lang: "es" });
+    await writeCourseFile(site.ctx, id, "tree.json", JSON.stringify({ topics: [{ id: "one", title: "One", page: "one.html", quizzes: ["check"] }] }));
+    await writeCourseFile(
+      site.ctx,
+      id,
+      "pages/one.html",
+      '<h1>One</h1><p><span data-say>uno</span> means one.</p><img src="x.png" onerror="window.__ran = 1"><script>window.__ran = 2</script>',
+    );
+    await writeCourseFile(
+      site.ctx,
+      id,
+      "quizzes/check.json",
+      JSON.stringify({ title: "Check", questions: [{ type: "choice", q: 'Which is one?<img src="y.png" onerror="window.__ran = 3">', options: ["uno", "dos"], answer: 0 }] }),
+    );
+
+    const { page, context, errors } = await learner();
+    await page.goto(`${site.url}/#/c/${id}/t/one`);
+    await expect.poll(() => page.locator(".page [data-say]").first().innerText()).toBe("uno");
+    await page.locator(".page [data-say]").first().click();
+    await expect.poll(() => spoken(page)).toContainEqual(expect.objectContaining({ text: "uno" }));
+
+    await page.evaluate((hash) => (location.hash = hash), `#/c/${id}/q/check?from=one`);
+    await page.locator(".quiz-stage .question").waitFor();
+    expect(await page.locator(".quiz-stage").innerHTML()).not.toContain("onerror");
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });
 });

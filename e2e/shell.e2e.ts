@@ -181,6 +181,8 @@ describe("the learning page on the web", () => {
     await expect.poll(() => heading(page).innerText()).toContain("Greetings");
     await go(page, `#/c/${COURSE}/q/greetings?from=greetings`);
     await expect.poll(() => page.locator("#main .screen.focus").count()).toBe(1);
+    // The runner sets a guard of its own once its question shows; this test's guard comes after it.
+    await page.locator(".quiz-stage .question").waitFor();
     const quizScreen = await page.locator("#main").innerHTML();
 
     await page.evaluate(() => (window as any).Tovi.setLeaveGuard(() => Promise.resolve(false)));

@@ -12,7 +12,7 @@ let page: Page;
 beforeAll(async () => {
   const bundle = await build({
     stdin: {
-      contents: 'import { cleanHTML } from "./clean"; import { state } from "../foundation/store"; Object.assign(window, { cleanHTML, state });',
+      contents: 'import { cleanHTML, loadCleaner } from "./clean"; import { state } from "../foundation/store"; Object.assign(window, { cleanHTML, loadCleaner, state });',
       resolveDir: fileURLToPath(new URL(".", import.meta.url)),
       loader: "ts",
     },
@@ -24,6 +24,7 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.setContent("<!doctype html><html><body></body></html>");
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.evaluate(() => (window as unknown as { loadCleaner(): Promise<void> }).loadCleaner());
 }, 60_000);
 
 afterAll(async () => {

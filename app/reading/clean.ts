@@ -3,7 +3,7 @@
 // style sheets and form controls; classes, style attributes and every `data-` attribute stay, so that
 // the page conventions survive. A trusted (admin's) course keeps its markup as it is.
 
-import DOMPurify, { type DOMPurify as Purifier } from "dompurify";
+import type { DOMPurify as Purifier } from "dompurify";
 import { courseTrusted } from "../foundation/store";
 
 const PROFILE = {
@@ -14,22 +14,36 @@ const PROFILE = {
 };
 
 let purifier: Purifier | null = null;
+let loading: Promise<void> | null = null;
 
-/** A sanitiser of its own, so that its hook does not touch other users of the library. */
-function cleaner(): Purifier {
-  if (purifier) return purifier;
-  purifier = DOMPurify(window);
-  purifier.addHook("afterSanitizeAttributes", (node) => {
-    // A page opened in a new window must not reach back into the app.
-    if (node instanceof Element && node.tagName === "A" && node.hasAttribute("target")) {
-      node.setAttribute("rel", "noopener noreferrer");
-    }
-  });
-  return purifier;
+/**
+ * Loads the sanitiser, which only untrusted courses need, so the app's first load stays small.
+ * A sanitiser of its own, so that its hook does not touch other users of the library.
+ */
+export function loadCleaner(): Promise<void> {
+  loading ??= import("dompurify").then(
+    ({ default: DOMPurify }) => {
+      purifier = DOMPurify(window);
+      purifier.addHook("afterSanitizeAttributes", (node) => {
+        // A page opened in a new window must not reach back into the app.
+        if (node instanceof Element && node.tagName === "A" && node.hasAttribute("target")) {
+          node.setAttribute("rel", "noopener noreferrer");
+        }
+      });
+    },
+    (error) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
 }
 
-/** The markup as it may be shown: unchanged for a trusted course, else cleaned. */
+/** The markup as it may be shown: unchanged for a trusted course, else cleaned (after `loadCleaner`). */
 export function cleanHTML(html: string | null | undefined, trusted: boolean = courseTrusted()): string {
   const text = html ?? "";
-  return trusted ? text : cleaner().sanitize(text, PROFILE);
+  if (trusted) return text;
+  // Never show an untrusted page uncleaned, not even for a moment.
+  if (!purifier) throw new Error("The page cleaner is not loaded yet.");
+  return purifier.sanitize(text, PROFILE);
 }

@@ -7,7 +7,7 @@ import { clear, h } from "../foundation/ui";
 import { say } from "../audio/audio";
 import { quizStats, stars } from "../progress/progress";
 import { pretty } from "../exercises/mathx";
-import { cleanHTML } from "./clean";
+import { cleanHTML, loadCleaner } from "./clean";
 import "../styles/page.css";
 
 export interface PageContext {
@@ -17,7 +17,7 @@ export interface PageContext {
   topicId?: string | null;
 }
 
-export { cleanHTML };
+export { cleanHTML, loadCleaner };
 
 export type QuizMode = "quiz" | "test" | "flashcards";
 

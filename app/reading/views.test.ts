@@ -25,7 +25,7 @@ import {
 
 vi.mock("../audio/audio", () => ({ say: async () => {} }));
 // The sanitiser needs a real browser engine (clean.test.ts); here it lets markup through.
-vi.mock("./clean", () => ({ cleanHTML: (html: string | null | undefined) => html ?? "" }));
+vi.mock("./clean", () => ({ cleanHTML: (html: string | null | undefined) => html ?? "", loadCleaner: async () => {} }));
 vi.mock("../exercises/quiz", () => ({ runQuiz: vi.fn(async () => {}) }));
 vi.mock("../exercises/flashcards", () => ({ runFlashcards: vi.fn(async () => {}) }));
 vi.mock("./runners", () => ({

@@ -4,6 +4,7 @@
 
 import {
   ancestors,
+  courseTrusted,
   decksOfTopic,
   flatTopics,
   href,
@@ -18,9 +19,8 @@ import {
 } from "../foundation/store";
 import { h, type Child } from "../foundation/ui";
 import { markVisited, quizStats, topicStatus } from "../progress/progress";
-import { quizCard, renderHTML } from "./page";
-import { runFlashcards } from "../exercises/flashcards";
-import { runQuiz, type RunOptions } from "../exercises/quiz";
+import { loadCleaner, quizCard, renderHTML } from "./page";
+import type { RunOptions } from "../exercises/quiz";
 import { nextLesson, viewLesson, viewPond } from "./runners";
 import "../styles/views.css";
 
@@ -298,7 +298,9 @@ function wayBetween(here: CourseScreen, extra?: Child): HTMLElement {
 async function showPage(area: HTMLElement, page: string, context: { lang: string; topicId?: string }): Promise<void> {
   area.append(h("p", { class: "muted loading" }, "Loading…"));
   try {
-    renderHTML(area, await loadPage(page), context);
+    const html = await loadPage(page);
+    if (!courseTrusted()) await loadCleaner();
+    renderHTML(area, html, context);
   } catch (error) {
     area.replaceChildren(h("p", { class: "warn" }, `The page “${page}” could not be loaded: ${(error as Error).message}`));
   }
@@ -580,7 +582,13 @@ export async function viewQuiz(quizId: string, query?: Query): Promise<void> {
   const courseId = state.course?.id ?? "";
   const classLink = options.classLink;
   if (options.track && classLink) run.classLink = () => classLink(courseId, quizId);
-  return quiz.mode === "flashcards" ? runFlashcards(box, quiz, run) : runQuiz(box, quiz, run);
+  // The runners load with the first quiz, so the app's first load stays small.
+  if (quiz.mode === "flashcards") {
+    const { runFlashcards } = await import("../exercises/flashcards");
+    return superseded(turn) ? undefined : runFlashcards(box, quiz, run);
+  }
+  const { runQuiz } = await import("../exercises/quiz");
+  return superseded(turn) ? undefined : runQuiz(box, quiz, run);
 }
 
 /** The rules of the quick review, each over all collected decks. */
@@ -612,6 +620,8 @@ export async function viewReview(topicId: string): Promise<void> {
     limit: 15,
     generate: REVIEW_RULES.map((rule) => ({ ...rule, deck: decks })),
   };
+  const { runQuiz } = await import("../exercises/quiz");
+  if (superseded(turn)) return;
   return runQuiz(box, quiz, {
     topicId: node.id,
     lang: topicLang(node.id),

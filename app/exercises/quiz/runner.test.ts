@@ -20,7 +20,7 @@ vi.mock("../../audio/audio", () => ({
   sfx: { good() {}, bad() {}, done() {}, tick() {} },
 }));
 // The sanitiser runs in a real browser in the browser tests; here markup passes as it is.
-vi.mock("../../reading/clean", () => ({ cleanHTML: (html: string | null | undefined) => html ?? "" }));
+vi.mock("../../reading/clean", () => ({ cleanHTML: (html: string | null | undefined) => html ?? "", loadCleaner: async () => {} }));
 
 let guard: (() => boolean | Promise<boolean>) | null = null;
 let box: HTMLElement;

@@ -3,9 +3,9 @@
 // stars, a review and a way to practise the mistakes. "quiz" mode gives feedback after every answer;
 // "test" mode moves straight on and reviews everything at the end.
 
-import { state, type QuizFile } from "../../foundation/store";
+import { courseTrusted, state, type QuizFile } from "../../foundation/store";
 import { confetti, confirmBox, esc, h, pick, shuffle } from "../../foundation/ui";
-import { cleanHTML, mathify, speakable } from "../../reading/page";
+import { cleanHTML, loadCleaner, mathify, speakable } from "../../reading/page";
 import { say, sfx, stop } from "../../audio/audio";
 import { recordQuiz, settings, stars } from "../../progress/progress";
 import { buildQuestions, fillSolution, type Question } from "./build";
@@ -165,6 +165,7 @@ export async function runQuiz(container: HTMLElement, quiz: QuizFile, options: R
   const trial = options.preview === true;
   const recording = options.record !== false && !trial;
 
+  if (!courseTrusted()) await loadCleaner();
   let questions = options.questions ?? (await buildQuestions(quiz, { lang, clean: (html) => cleanHTML(html) }));
   if (run !== runCount) return;
   if (!(state.editMode || trial)) questions = questions.filter((q) => q.type !== "error");
