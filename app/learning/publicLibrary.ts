@@ -2,29 +2,14 @@
 // their found passages and "＋ Add", and the preview of a course.
 
 import { courseApiCalls, href, libraryApi, native, state, type ApiError, type CourseMeta } from "../foundation/store";
-import { clear, h, toast, type Child } from "../foundation/ui";
+import { clear, h, langName, toast, type Child } from "../foundation/ui";
 import { inLibrary, rememberCourse } from "./library";
 import { studioAddress } from "./router";
 import { renderSidebar } from "./sidebar";
 import "../styles/home.css";
 
-/** Languages by code, as the library names them; any other code is shown as it stands. */
-export const LANGS: Readonly<Record<string, string>> = {
-  es: "Spanish",
-  en: "English",
-  de: "German",
-  fr: "French",
-  it: "Italian",
-  pt: "Portuguese",
-  cs: "Czech",
-  ja: "Japanese",
-  zh: "Chinese",
-  ru: "Russian",
-  pl: "Polish",
-  nl: "Dutch",
-};
-
-export const langLabel = (code: string) => (Object.hasOwn(LANGS, code) ? LANGS[code] : code);
+/** A language's name for the library's chips and lines; an unlisted code is shown as it stands. */
+export const langLabel = (code: string) => (code ? langName(code) : code);
 
 /** "1 topic", "2 topics": the noun is singular exactly for 1. */
 export const plural = (n: number, one: string, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;

@@ -152,6 +152,21 @@ export function signInScreen(el: HTMLElement, options: SignInOptions = {}): Prom
       errorLine.textContent = text;
     };
 
+    /** A form's sign-in attempt: the error line cleared, the button held until the server answers. */
+    const attempt = (button: HTMLButtonElement, run: () => Promise<void>, afterFailure?: () => void) => async (event: SubmitEvent) => {
+      event.preventDefault();
+      showError("");
+      button.disabled = true;
+      try {
+        await run();
+      } catch (error) {
+        showError(failureText(error));
+        afterFailure?.();
+      } finally {
+        button.disabled = false;
+      }
+    };
+
     async function withGoogle(credential: string): Promise<void> {
       // Google's window may answer after someone came in another way; that sign-in stands.
       if (done) return;
@@ -332,19 +347,7 @@ export function signInScreen(el: HTMLElement, options: SignInOptions = {}): Prom
         "form",
         {
           class: "form-grid signin-form",
-          onsubmit: async (event: SubmitEvent) => {
-            event.preventDefault();
-            showError("");
-            button.disabled = true;
-            try {
-              finish(await login(email.value, password.value));
-            } catch (error) {
-              showError(failureText(error));
-              password.select();
-            } finally {
-              button.disabled = false;
-            }
-          },
+          onsubmit: attempt(button, async () => finish(await login(email.value, password.value)), () => password.select()),
         },
         labelled("Email", email),
         labelled("Password or PIN", password),
@@ -374,26 +377,17 @@ export function signInScreen(el: HTMLElement, options: SignInOptions = {}): Prom
         "form",
         {
           class: "form-grid signin-form",
-          onsubmit: async (event: SubmitEvent) => {
-            event.preventDefault();
-            showError("");
-            button.disabled = true;
-            try {
-              const user = await register({
-                displayName: name.value.trim(),
-                username: email.value.trim(),
-                password: password.value,
-                avatar,
-                role: kind.role,
-                code: kind.role === "student" ? kind.code : "",
-              });
-              finish(user);
-            } catch (error) {
-              showError(failureText(error));
-            } finally {
-              button.disabled = false;
-            }
-          },
+          onsubmit: attempt(button, async () => {
+            const user = await register({
+              displayName: name.value.trim(),
+              username: email.value.trim(),
+              password: password.value,
+              avatar,
+              role: kind.role,
+              code: kind.role === "student" ? kind.code : "",
+            });
+            finish(user);
+          }),
         },
         labelled("What should we call you?", name),
         pickerField("pickAnimal", "Pick an animal", avatarPicker(animals, avatar, (picked) => (avatar = picked))),
