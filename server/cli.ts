@@ -10,7 +10,7 @@ import { ROOT, loadSettings, type Settings } from "./settings.js";
 const USAGE = `Usage: npm run tovilo -- <command>
   serve                                          start the server (the default)
   create-user <email> <password> [role] [name]   add an account (role: student, teacher or admin)
-  pull-course <id> [--from URL] [--token T]      copy a course from a server into courses/<id>/
+  pull-course <id> [--from URL] [--token T] [--into DIR]   copy a course from a server into courses/<id>/ (or DIR)
   push-course <folder> [--to URL] [--token T]    write a course folder's files into the course of that id
   upload <file> [--version V]                    offer a file (such as the Android package) under /download/
   backup                                         write the database and all course files into DATA_DIR/backups/
@@ -85,7 +85,7 @@ const COMMANDS: Record<string, Command> = {
       const base = serverAddress(settings, named.from);
       const token = named.token ?? process.env.TOVILO_TOKEN ?? "";
       const { files } = (await (await call(`${base}/api/courses/${encodeURIComponent(id)}/files?dir=`, token)).json()) as { files: string[] };
-      const target = resolve(ROOT, "courses", id);
+      const target = resolve(named.into || resolve(ROOT, "courses", id));
       for (const path of files) {
         const file = resolve(target, path);
         if (!file.startsWith(target + sep)) throw new Error(`The server named a file outside the course: ${path}`);
@@ -93,7 +93,7 @@ const COMMANDS: Record<string, Command> = {
         mkdirSync(dirname(file), { recursive: true });
         writeFileSync(file, Buffer.from(await res.arrayBuffer()));
       }
-      return `Copied ${files.length} files of ${id} into courses/${id}/.`;
+      return `Copied ${files.length} files of ${id} into ${target}.`;
     },
   },
 
