@@ -11,7 +11,7 @@ const USAGE = `Usage: npm run tovilo -- <command>
   serve                                          start the server (the default)
   create-user <email> <password> [role] [name]   add an account (role: student, teacher or admin)
   pull-course <id> [--from URL] [--token T] [--into DIR]   copy a course from a server into courses/<id>/ (or DIR)
-  push-course <folder> [--to URL] [--token T]    write a course folder's files into the course of that id
+  push-course <folder> [--id ID] [--to URL] [--token T]   write a folder's files into that course (id: the folder's name)
   upload <file> [--version V]                    offer a file (such as the Android package) under /download/
   backup                                         write the database and all course files into DATA_DIR/backups/
 The token of pull-course and push-course may also come from TOVILO_TOKEN.`;
