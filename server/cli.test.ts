@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runCommand } from "./cli.js";
 import { writeCourseFile } from "./courses/files.js";
 import { insertCourse } from "./courses/meta.js";
-import { startTestServer, type TestServer } from "./testing.js";
+import { startTestServer, TESTS_ON_POSTGRES, type TestServer } from "./testing.js";
 
 let server: TestServer;
 let work: string;
@@ -18,6 +18,7 @@ beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "tovilo-cli-"));
   // The commands read their settings from the environment, as they do on a site.
   process.env.DATA_DIR = server.dataDir;
+  process.env.DATABASE_URL = server.ctx.settings.databaseUrl;
   teacher = await server.signUp({ role: "teacher" });
   await insertCourse(server.ctx, { id: "shared-words", title: "Shared words", authorId: teacher.user.id, visibility: "private" });
   await writeCourseFile(server.ctx, "shared-words", "tree.json", '{ "topics": [{ "id": "a", "title": "A", "page": "a/one.html" }] }\n');
@@ -67,14 +68,17 @@ describe("the command-line tool", () => {
     expect(JSON.parse(readFileSync(join(server.dataDir, "downloads", "tovilo-1.2.0.apk.json"), "utf8"))).toEqual({ version: "1.2.0" });
   });
 
-  it("backs up the database and every course file into one archive", async () => {
+  // On PostgreSQL the archive holds the course files only: the database is pg_dump's to copy.
+  it("backs up the database (on SQLite) and every course file into one archive", async () => {
     expect(await runCommand("backup", [])).toBe(0);
     const dir = join(server.dataDir, "backups");
     const [name] = readdirSync(dir).filter((f) => f.endsWith(".zip"));
     const entries = unzipSync(readFileSync(join(dir, name)));
-    expect(Object.keys(entries)).toEqual(expect.arrayContaining(["tovilo.db", "courses/shared-words/tree.json", "courses/shared-words/pages/a/one.html"]));
+    const database = TESTS_ON_POSTGRES ? [] : ["tovilo.db"];
+    expect(Object.keys(entries)).toEqual(expect.arrayContaining([...database, "courses/shared-words/tree.json", "courses/shared-words/pages/a/one.html"]));
+    if (TESTS_ON_POSTGRES) expect(entries["tovilo.db"]).toBeUndefined();
     // The copy of the database is a whole SQLite file.
-    expect(Buffer.from(entries["tovilo.db"].subarray(0, 15)).toString()).toBe("SQLite format 3");
+    else expect(Buffer.from(entries["tovilo.db"].subarray(0, 15)).toString()).toBe("SQLite format 3");
   });
 
   it("answers an unknown command with its usage", async () => {

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -31,24 +32,68 @@ export interface TestServer extends RunningServer {
 
 let counter = 0;
 
+/** Whether the server tests run on PostgreSQL (TEST_DATABASE_URL is set), for the few checks of SQLite's own files. */
+export const TESTS_ON_POSTGRES = !!process.env.TEST_DATABASE_URL?.trim();
+
+interface TestDatabase {
+  /** what `databaseUrl` is set to: "" for SQLite in the data folder */
+  url: string;
+  drop(): Promise<void>;
+}
+
+/**
+ * With TEST_DATABASE_URL (a postgres:// address whose user may create databases), a database of its own on that
+ * server, dropped again on close; without it SQLite in the test's data folder.
+ */
+async function testDatabase(): Promise<TestDatabase> {
+  if (!TESTS_ON_POSTGRES) return { url: "", drop: async () => {} };
+  const adminUrl = process.env.TEST_DATABASE_URL!.trim();
+  const { default: pg } = await import("pg");
+  const name = `tovilo_test_${randomBytes(8).toString("hex")}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE "${name}"`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) };
+}
+
 /** A real server on a random loopback port with a fresh database and data folder, the shipped courses seeded. */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "tovilo-test-"));
+  const database = await testDatabase();
   const settings: Settings = {
     ...loadSettings({ DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", ADMIN_PASSWORD: "admin-secret" }),
     googleClientId: "",
     elevenlabsApiKey: "",
     counterUrl: "",
-    databaseUrl: "",
+    databaseUrl: database.url,
     ...overrides,
   };
-  const server = await startServer(settings);
+  const cleanUp = async () => {
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  let server: RunningServer;
+  try {
+    server = await startServer(settings);
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
   return {
     ...server,
     dataDir,
     async close() {
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await cleanUp();
     },
     async request(method, path, options = {}) {
       const headers: Record<string, string> = { ...options.headers };

@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { AppContext } from "../context.js";
 import { HttpError } from "../errors.js";
 import { randomId } from "./passwords.js";
@@ -34,30 +35,39 @@ export async function limitedCheck(ctx: AppContext, keys: AttemptKeys, check: ()
   ].map((entry) => ({ ...entry, id: randomId() }));
 
   await ctx.db.deleteFrom("sign_in_failures").where("failed_at", "<", cutoff).execute();
-  await ctx.db
-    .insertInto("sign_in_failures")
-    .values(counted.map(({ id, key }) => ({ id, key, failed_at: time.toISOString() })))
-    .execute();
   const ids = counted.map((entry) => entry.id);
-  const takeBack = () => ctx.db.deleteFrom("sign_in_failures").where("id", "in", ids).execute();
 
-  for (const { key, limit } of counted) {
-    const row = await ctx.db
-      .selectFrom("sign_in_failures")
-      .select((eb) => eb.fn.countAll<number | string>().as("n"))
-      .where("key", "=", key)
-      .where("failed_at", ">=", cutoff)
-      .executeTakeFirstOrThrow();
-    if (Number(row.n) > limit) {
-      // A refused attempt is not counted, so the limit lifts a window after the last real failure.
-      await takeBack();
-      throw new HttpError(429, TOO_MANY_ATTEMPTS);
+  // Counting and a refusal's take-back happen under a lock of the keys: else attempts sent all at once could
+  // all see each other, all be refused and all be taken back, and the limit would forget them. SQLite has one
+  // writer at a time; PostgreSQL locks each key, in one order so that two attempts cannot wait on each other.
+  const refused = await ctx.db.transaction().execute(async (trx) => {
+    if (ctx.dialect === "postgres") {
+      for (const key of counted.map((entry) => entry.key).sort()) await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
     }
-  }
+    await trx
+      .insertInto("sign_in_failures")
+      .values(counted.map(({ id, key }) => ({ id, key, failed_at: time.toISOString() })))
+      .execute();
+    for (const { key, limit } of counted) {
+      const row = await trx
+        .selectFrom("sign_in_failures")
+        .select((eb) => eb.fn.countAll<number | string>().as("n"))
+        .where("key", "=", key)
+        .where("failed_at", ">=", cutoff)
+        .executeTakeFirstOrThrow();
+      if (Number(row.n) > limit) {
+        // A refused attempt is not counted, so the limit lifts a window after the last real failure.
+        await trx.deleteFrom("sign_in_failures").where("id", "in", ids).execute();
+        return true;
+      }
+    }
+    return false;
+  });
+  if (refused) throw new HttpError(429, TOO_MANY_ATTEMPTS);
 
   const passed = await check();
   if (passed) {
-    await takeBack();
+    await ctx.db.deleteFrom("sign_in_failures").where("id", "in", ids).execute();
     if (keys.account) await ctx.db.deleteFrom("sign_in_failures").where("key", "=", `account:${keys.account}`).execute();
   }
   return passed;

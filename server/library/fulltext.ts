@@ -104,12 +104,14 @@ function sqliteMatcher(db: SQLite.Database): Matcher {
 }
 
 // ---------------------------------------------------------------------------------------------
-// PostgreSQL: the same search with its text search functions, over a document made on the fly.
+// PostgreSQL: the same search with its text search functions in the course_search configuration (accents folded
+// away), over the index of course_search_vector, which weighs title, tags, topic titles and description.
 
+const VECTOR = sql`course_search_vector(c.title, c.description, c.tags, c.topic_titles)`;
 // Without the characters 2 and 3, which mark found passages in an excerpt.
-const DOCUMENT = sql`translate(concat_ws(E'\\n', c.title, c.description,
-  (SELECT string_agg(t, E'\\n') FROM json_array_elements_text(c.tags::json) t),
-  (SELECT string_agg(t, E'\\n') FROM json_array_elements_text(c.topic_titles::json) t)), chr(2) || chr(3), '')`;
+const DOCUMENT = sql`translate(concat_ws(E'\\n', c.title, c.description, course_search_lines(c.tags), course_search_lines(c.topic_titles)), chr(2) || chr(3), '')`;
+// Weights of D, C, B and A: 2, 4, 6 and 10 as in SQLite's bm25.
+const WEIGHTS = sql.raw("'{0.2, 0.4, 0.6, 1.0}'::real[]");
 
 function postgresMatcher(ctx: AppContext): Matcher {
   return {
@@ -120,19 +122,18 @@ function postgresMatcher(ctx: AppContext): Matcher {
     async counts(match) {
       const { rows } = await sql<{ lang: string; n: string }>`
         SELECT c.lang, count(*) AS n FROM courses c
-        WHERE c.visibility = 'public' AND to_tsvector('simple', ${DOCUMENT}) @@ to_tsquery('simple', ${match})
+        WHERE c.visibility = 'public' AND ${VECTOR} @@ to_tsquery('course_search', ${match})
         GROUP BY c.lang`.execute(ctx.db);
       return rows.map((row) => ({ lang: row.lang, n: Number(row.n) }));
     },
     async ranked(match, lang, limit, scored) {
       const { rows } = await sql<{ id: string; hit: string }>`
-        SELECT m.id, ts_headline('simple', m.document, m.q,
+        SELECT m.id, ts_headline('course_search', m.document, m.q,
           'StartSel=' || chr(2) || ', StopSel=' || chr(3) || ', MaxWords=24, MinWords=8, MaxFragments=1') AS hit
         FROM (
-          SELECT c.id, ${DOCUMENT} AS document, q,
-            ${scored ? sql`ts_rank(to_tsvector('simple', ${DOCUMENT}), q)` : sql`0`} AS score, c.updated_at
-          FROM courses c, to_tsquery('simple', ${match}) q
-          WHERE c.visibility = 'public' AND (${lang} = '' OR c.lang = ${lang}) AND to_tsvector('simple', ${DOCUMENT}) @@ q
+          SELECT c.id, ${DOCUMENT} AS document, q, ${scored ? sql`ts_rank(${WEIGHTS}, ${VECTOR}, q)` : sql`0`} AS score, c.updated_at
+          FROM courses c, to_tsquery('course_search', ${match}) q
+          WHERE c.visibility = 'public' AND (${lang} = '' OR c.lang = ${lang}) AND ${VECTOR} @@ q
           ORDER BY score DESC, c.updated_at DESC, c.id LIMIT ${limit}
         ) m ORDER BY m.score DESC, m.updated_at DESC, m.id`.execute(ctx.db);
       return rows;

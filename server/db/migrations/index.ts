@@ -4,6 +4,7 @@ import * as accounts from "./002_accounts.js";
 import * as courseTopics from "./003_course_topics.js";
 import * as progress from "./004_progress.js";
 import * as library from "./005_library.js";
+import * as postgresSearch from "./006_postgres_search.js";
 
 export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
@@ -16,4 +17,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   "003_course_topics": courseTopics,
   "004_progress": progress,
   "005_library": library,
+  "006_postgres_search": postgresSearch,
 };
