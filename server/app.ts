@@ -12,7 +12,9 @@ export interface AppOptions {
 export async function buildApp(ctx: AppContext, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: ctx.settings.bodyLimit,
-    trustProxy: ctx.settings.trustProxy,
+    // Only our proxy, the immediate peer: the address it adds last is the client's. Trusting every hop would take
+    // whatever the client itself put in front of it.
+    trustProxy: ctx.settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // Course file paths may be long and deep.
     routerOptions: { maxParamLength: 1000, ignoreDuplicateSlashes: false },
     frameworkErrors: (_error, _req, reply) => void (reply as FastifyReply).status(400).send({ error: "That address is not valid: it has a broken %-escape." }),

@@ -46,6 +46,8 @@ interface FrontOrder {
 // Ranking every public course by its learners takes a pass over all libraries, and the front list may lag a
 // little behind them: each database keeps the order it worked out for a minute. The records are read fresh.
 const FRONT_KEPT_MS = 60_000;
+// Orders are kept per language asked for, and anyone may ask for any text, so only this many are kept at once.
+const FRONT_KEPT_LANGS = 256;
 const frontKept = new WeakMap<AppContext["db"], Map<string, { until: number; order: FrontOrder }>>();
 
 async function frontList(ctx: AppContext, viewer: UserRow | null, lang: string): Promise<LibraryAnswer> {
@@ -54,6 +56,7 @@ async function frontList(ctx: AppContext, viewer: UserRow | null, lang: string):
   let order = kept.get(lang);
   if (!order || order.until <= Date.now()) {
     order = { until: Date.now() + FRONT_KEPT_MS, order: await frontOrder(ctx, lang) };
+    if (!kept.has(lang) && kept.size >= FRONT_KEPT_LANGS) kept.clear();
     kept.set(lang, order);
   }
   const { ids, langs, total } = order.order;

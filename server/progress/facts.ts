@@ -19,6 +19,8 @@ interface CourseFacts {
 // Every write of a course raises its version, so what was read of a version stays true; the most
 // recently used courses are kept.
 const MAX_COURSES = 200;
+// Items are kept per id a device names, and a device may name any, so each course keeps at most this many.
+const MAX_ITEMS = 2000;
 const known = new Map<string, CourseFacts>();
 
 /**
@@ -69,6 +71,7 @@ function itemOf(ctx: AppContext, course: CourseFacts, event: ProgressEvent): Pro
   const key = itemKey(event);
   let item = course.items.get(key);
   if (!item) {
+    if (course.items.size >= MAX_ITEMS) course.items.clear();
     item = resultItem(ctx, event);
     course.items.set(key, item);
   }
