@@ -52,10 +52,24 @@ describe("Google sign-in", () => {
     expect(teacher.json).toMatchObject({ created: true, user: { role: "teacher" } });
   });
 
-  it("signs in to the password account of the same address and connects Google to it", async () => {
-    const { user } = await server.signUp({ username: "Maria@Example.org", password: "9876" });
+  it("signs in to the password account a teacher made for the address and connects Google to it", async () => {
+    const teacher = await server.signUp({ role: "teacher" });
+    const { user } = await server.signUp({ username: "Maria@Example.org", password: "9876", createdBy: teacher.user.id });
     const reply = await googleSignIn(await google.idToken("maria@example.org"));
     expect(reply.json).toMatchObject({ created: false, user: { id: user.id, google: "maria@example.org", hasPassword: true } });
+  });
+
+  it("does not open an account that someone made for the address with a password of their own", async () => {
+    const { user, token } = await server.signUp({ username: "Owner@Example.org", password: "squatter" });
+    const reply = await googleSignIn(await google.idToken("owner@example.org"));
+    expect(reply.status).toBe(409);
+    expect(reply.json.error).toBe("There is already an account with this address. Sign in with its password, then connect Google from the account menu.");
+    expect(reply.json.token).toBeUndefined();
+    // Connecting from inside the account, after signing in with its password, still works.
+    const connected = await server.request("POST", "/api/me/google", { token, body: { credential: await google.idToken("owner@example.org") } });
+    expect(connected.status).toBe(200);
+    const again = await googleSignIn(await google.idToken("owner@example.org"));
+    expect(again.json).toMatchObject({ created: false, user: { id: user.id } });
   });
 
   it("refuses a new account when sign-up is closed and no code is given", async () => {

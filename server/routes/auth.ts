@@ -15,6 +15,7 @@ const DISABLED = "This account is switched off. Ask your teacher or the site’s
 // Checking a password of an unknown account costs the same as a real check, so the time taken
 // does not tell which addresses have accounts.
 let decoyHash: Promise<string> | null = null;
+const CONNECT_FIRST = "There is already an account with this address. Sign in with its password, then connect Google from the account menu.";
 const decoy = () => (decoyHash ??= hashPassword("not anybody's password"));
 
 async function findByGoogle(ctx: AppContext, email: string): Promise<UserRow | undefined> {
@@ -63,6 +64,9 @@ export const authRoutes: RouteModule = (app, ctx) => {
     const known = (await findByGoogle(ctx, email)) ?? (await findUserByUsername(ctx, email));
     if (known) {
       if (known.disabled) throw forbidden(DISABLED);
+      // Nobody confirmed the address of an account that made itself with a password: whoever made it may not
+      // be the address's owner, and would keep their password to the account Google now opens.
+      if (!known.google && known.password_hash && !known.created_by) throw new HttpError(409, CONNECT_FIRST);
       if (!known.google) {
         await ctx.db.updateTable("users").set({ google: email }).where("id", "=", known.id).execute();
         known.google = email;
