@@ -22,6 +22,7 @@ import {
   listFiles,
   loadConfig,
   loadDeck,
+  loadPage,
   loadQuiz,
   openCourse,
   parentOf,
@@ -503,6 +504,23 @@ describe("decks", () => {
   it("reads a quiz of another course when one is named", async () => {
     serve({ "courses/other/quizzes/u/q.json": { body: { title: "Q" } } });
     expect(await loadQuiz("u/q", "other")).toEqual({ title: "Q", id: "u/q" });
+  });
+
+  // A name in a course file must not lead the learner's browser, with its token, into another course.
+  it.each([
+    ["a deck", () => loadDeck("../../secret/decks/words")],
+    ["an encoded step", () => loadDeck("%2e%2E/x")],
+    ["a quiz", () => loadQuiz("a/../../../secret/quizzes/q")],
+    ["a page with backslashes", () => loadPage("..\\..\\secret\\pages\\p.html")],
+  ])("refuses %s whose name steps out of the course, asking nothing", async (_, load) => {
+    serve({});
+    expect((await failure(load())).message).toMatch(/^courses\/c\/.*: not a file of this course$/);
+    expect(server.calls).toEqual([]);
+  });
+
+  it("keeps names that only look like steps", async () => {
+    serve({ "courses/c/decks/a..b/..c.json": { body: { items: [] } } });
+    expect((await loadDeck("a..b/..c")).id).toBe("a..b/..c");
   });
 });
 

@@ -235,16 +235,27 @@ export function courseBase(courseId: string | undefined = state.course?.id): str
   return `courses/${courseId ?? ""}/`;
 }
 
+// A name written in a course file is resolved as part of an address, where "..", "%2e%2e" and "\" would
+// step out of the course and read another course's files with the learner's rights.
+const STEPS_OUT = /(^|[\\/])(\.|%2e){1,2}([\\/]|$)/i;
+
+/** The path of a file inside the course folder; a name that would step out of it fails. */
+function inCourse(base: string, name: string, suffix = ""): string {
+  const path = base + name + suffix;
+  if (STEPS_OUT.test(name)) throw apiError(`${path}: not a file of this course`);
+  return path;
+}
+
 export function pagePath(page: string): string {
-  return courseBase() + "pages/" + page;
+  return inCourse(courseBase() + "pages/", page);
 }
 
 export function deckPath(deckId: string): string {
-  return courseBase() + "decks/" + deckId + ".json";
+  return inCourse(courseBase() + "decks/", deckId, ".json");
 }
 
 export function quizPath(quizId: string, courseId?: string): string {
-  return courseBase(courseId) + "quizzes/" + quizId + ".json";
+  return inCourse(courseBase(courseId) + "quizzes/", quizId, ".json");
 }
 
 /** The address of a picture or file that a page or deck names. */
@@ -320,7 +331,7 @@ export async function loadQuiz(quizId: string, courseId?: string): Promise<QuizF
   return { ...(isRecord(file) ? file : {}), id: quizId };
 }
 
-export function loadPage(page: string): Promise<string> {
+export async function loadPage(page: string): Promise<string> {
   return getText(pagePath(page));
 }
 
