@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { ROOT } from "../server/settings.js";
 import { startTestServer, type TestServer } from "../server/testing.js";
 
@@ -102,3 +102,25 @@ export async function stubSpeech(context: BrowserContext): Promise<void> {
 
 /** The texts the stubbed device voice was asked to say, in order. */
 export const spokenTexts = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: { text: string; lang: string }[] }).__spoken);
+
+type SiteSettings = Parameters<typeof startSite>[0];
+
+/**
+ * Starts a browser and the real site before a file's tests and closes both after them; `started` receives them
+ * (and may prepare the site further). Settings that depend on other stand-ins may come from a function.
+ */
+export function useSite(
+  started: (running: { browser: Browser; site: TestServer }) => void | Promise<void>,
+  settings: SiteSettings | (() => Promise<SiteSettings>) = {},
+): void {
+  let running: { browser: Browser; site: TestServer } | null = null;
+  beforeAll(async () => {
+    const overrides = typeof settings === "function" ? await settings() : settings;
+    const [browser, site] = await Promise.all([launchBrowser(), startSite(overrides)]);
+    running = { browser, site };
+    await started(running);
+  });
+  afterAll(async () => {
+    await Promise.all([running?.browser.close(), running?.site.close()]);
+  });
+}

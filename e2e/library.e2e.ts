@@ -2,11 +2,11 @@
 // in the library by a word of one of its topics, its preview, adding and removing it; joining a group by its
 // link and by its code, and leaving it; and the header search inside a course, spoken aloud.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { insertCourse } from "../server/courses/meta";
 import { makeGroup } from "../server/groups/testing";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, launchBrowser, openSession, startSite, type Session } from "./harness";
+import { expectAccessible, openSession, type Session, useSite } from "./harness";
 
 const COURSE = "spanish-basics";
 
@@ -14,14 +14,10 @@ let browser: Browser;
 let site: TestServer;
 let teacherId: string;
 
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), startSite()]);
+useSite(async (running) => {
+  ({ browser, site } = running);
   teacherId = (await site.signUp({ role: "teacher", displayName: "Ms Rivera", avatar: "🦉" })).user.id;
   await insertCourse(site.ctx, { id: "class-notes", title: "Class notes", icon: "🗒️", authorId: teacherId, visibility: "private" });
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
 });
 
 /** A new learner, signed in, in a fresh browser profile whose device voice writes down what it says. */

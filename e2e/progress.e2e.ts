@@ -2,21 +2,17 @@
 // on the device and marked in the tree, reach the server once the connection returns, and a reload while
 // the server is out of reach starts the signed-in learner from what the device holds.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, launchBrowser, signedInSession, startSite } from "./harness";
+import { expectAccessible, signedInSession, useSite } from "./harness";
 
 const COURSE = "spanish-basics";
 
 let browser: Browser;
 let site: TestServer;
 
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), startSite()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
+useSite((running) => {
+  ({ browser, site } = running);
 });
 
 const go = (page: Page, hash: string) => page.evaluate((hash) => (location.hash = hash), hash);

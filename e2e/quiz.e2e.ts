@@ -3,21 +3,17 @@
 // the server stored it; a timed test that says nothing until the end; a flashcard set with one "Again";
 // and leaving a running quiz through its guard. Each screen is checked with axe.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, launchBrowser, pageErrors, signedInSession, startSite, stubSpeech, type Session } from "./harness";
+import { expectAccessible, pageErrors, type Session, signedInSession, stubSpeech, useSite } from "./harness";
 
 const C = "#/c/spanish-basics";
 
 let browser: Browser;
 let site: TestServer;
 
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), startSite()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
+useSite((running) => {
+  ({ browser, site } = running);
 });
 
 /** A fresh learner, signed in, in a new browser profile. */

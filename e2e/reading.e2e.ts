@@ -2,11 +2,11 @@
 // behind it, topic pages with spoken words, translations, deck views, challenges and math, the way
 // between topics, the brief version of pages, and the tree's marks. Each screen is checked with axe.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { writeCourseFile } from "../server/courses/files";
 import { insertCourse } from "../server/courses/meta";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, launchBrowser, openSession, pageErrors, signedInSession, spokenTexts, startSite, stubSpeech, type Session } from "./harness";
+import { expectAccessible, openSession, pageErrors, type Session, signedInSession, spokenTexts, stubSpeech, useSite } from "./harness";
 
 const COURSE = "spanish-basics";
 const C = `#/c/${COURSE}`;
@@ -15,12 +15,8 @@ const PHONE = { viewport: { width: 390, height: 800 }, isMobile: true, hasTouch:
 let browser: Browser;
 let site: TestServer;
 
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), startSite()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
+useSite((running) => {
+  ({ browser, site } = running);
 });
 
 /** A fresh learner, signed in, in a new browser profile. */

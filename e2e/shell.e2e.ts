@@ -4,10 +4,10 @@
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ROOT } from "../server/settings";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, launchBrowser, openSession, pageErrors, signedInSession, startSite, type Session } from "./harness";
+import { expectAccessible, openSession, pageErrors, type Session, signedInSession, useSite } from "./harness";
 import { fakeNative, installFakeNative } from "./testing/fake-native";
 
 const COURSE = "spanish-basics";
@@ -16,12 +16,8 @@ const PHONE = { viewport: { width: 390, height: 780 }, isMobile: true, hasTouch:
 let browser: Browser;
 let site: TestServer;
 
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), startSite()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close()]);
+useSite((running) => {
+  ({ browser, site } = running);
 });
 
 /** A browser profile in which a freshly made learner is already signed in. */

@@ -1,25 +1,27 @@
 // Signing in as people do it in a real browser: a new student makes an account, switches learner and
 // comes back, signs out and taps the remembered tile, fills the device with a thirteenth account, opens
 // a group's link, finds the server unreachable, and, in the Android app, continues with Google.
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { startGoogleStandIn, type GoogleStandIn } from "../server/accounts/googleStandIn";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, launchBrowser, openSession, startSite } from "./harness";
+import { expectAccessible, openSession, useSite } from "./harness";
 import { fakeNative, installFakeNative } from "./testing/fake-native";
 
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
+let browser: Browser;
 let site: TestServer;
 let google: GoogleStandIn;
 
-beforeAll(async () => {
-  google = await startGoogleStandIn();
-  [browser, site] = await Promise.all([launchBrowser(), startSite({ googleClientId: google.clientId, googleJwksUrl: google.jwksUrl })]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), site?.close(), google?.close()]);
-});
+useSite(
+  (running) => {
+    ({ browser, site } = running);
+  },
+  async () => {
+    google = await startGoogleStandIn();
+    return { googleClientId: google.clientId, googleJwksUrl: google.jwksUrl };
+  },
+);
+afterAll(() => google?.close());
 
 const card = (page: Page) => page.locator(".signin-card");
 const heading = (page: Page) => page.locator("#main h1").first();
