@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   MINUS,
-  MathError,
   bracketsProblem,
   flatten,
   formatPoly,
@@ -23,16 +22,8 @@ import {
   type MathRule,
   type Poly,
 } from "./mathx";
+import { failure } from "./mathx-testing";
 
-const failure = (run: () => unknown): string => {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(MathError);
-    return (error as Error).message;
-  }
-  throw new Error("expected a failure");
-};
 const seeds = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 const written = (polys: Poly[]) => polys.map((p) => formatPoly(p));
 

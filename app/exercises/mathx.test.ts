@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   MINUS,
-  MathError,
   checkMath,
   collect,
   flatten,
@@ -21,18 +20,10 @@ import {
   stepsHTML,
   variables,
 } from "./mathx";
+import { failure } from "./mathx-testing";
 
 const NBSP = "\u00a0";
 const text = (source: string) => formatPoly(polyOf(source));
-const failure = (run: () => unknown): string => {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(MathError);
-    return (error as Error).message;
-  }
-  throw new Error("expected a failure");
-};
 /** The lines of worked steps as plain text (powers as ^n): one entry per block, hint lines marked. */
 const stepLines = (html: string) =>
   [...html.matchAll(/<div( class="hint")?>(.*?)<\/div>/g)].map(
