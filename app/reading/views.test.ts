@@ -337,9 +337,8 @@ describe("the sidebar tree", () => {
     expect(treeEl.querySelectorAll(".node")).toHaveLength(1);
   });
 
-  it("keeps only the last 300 opened nodes in storage", async () => {
-    const stored = Array.from({ length: 300 }, (_, i) => `old/${i}`);
-    localStorage.setItem("tovi.open.v2", JSON.stringify(stored));
+  /** The views loaded anew, so that they read the stored open nodes, drawing the demo tree. */
+  async function freshTree(): Promise<void> {
     vi.resetModules();
     const store = await import("../foundation/store");
     const views = await import("./views");
@@ -348,6 +347,12 @@ describe("the sidebar tree", () => {
     store.state.tree = umbrellaTree();
     store.reindex();
     views.renderTree();
+  }
+
+  it("keeps only the last 300 opened nodes in storage", async () => {
+    const stored = Array.from({ length: 300 }, (_, i) => `old/${i}`);
+    localStorage.setItem("tovi.open.v2", JSON.stringify(stored));
+    await freshTree();
     treeEl.querySelector<HTMLButtonElement>(".turn")!.click();
     const saved = JSON.parse(localStorage.getItem("tovi.open.v2")!);
     expect(saved).toHaveLength(300);
@@ -356,14 +361,7 @@ describe("the sidebar tree", () => {
 
   it("reads unreadable stored nodes as none", async () => {
     localStorage.setItem("tovi.open.v2", "{not json");
-    vi.resetModules();
-    const store = await import("../foundation/store");
-    const views = await import("./views");
-    views.initViews({ main, treeEl });
-    store.state.course = { id: "demo", meta: null };
-    store.state.tree = umbrellaTree();
-    store.reindex();
-    views.renderTree();
+    await freshTree();
     expect(treeEl.querySelectorAll(".node.open")).toHaveLength(0);
   });
 });
