@@ -49,6 +49,7 @@ class FakeUtterance {
 
 function fakeSynth(voices: { lang: string; name: string }[] = []) {
   const spoken: FakeUtterance[] = [];
+  const listeners = new Set<() => void>();
   return {
     spoken,
     getVoices: () => voices,
@@ -56,6 +57,13 @@ function fakeSynth(voices: { lang: string; name: string }[] = []) {
     cancel: vi.fn(() => {
       for (const u of spoken.splice(0)) u.onerror?.();
     }),
+    addEventListener: (_type: "voiceschanged", listener: () => void) => listeners.add(listener),
+    removeEventListener: (_type: "voiceschanged", listener: () => void) => listeners.delete(listener),
+    /** As browsers do some time after the page loaded. */
+    announce(late: { lang: string; name: string }[]) {
+      voices = late;
+      for (const listener of [...listeners]) listener();
+    },
   };
 }
 
@@ -155,8 +163,23 @@ describe("clip keys", () => {
     ["a known voice key", "hola", "es", "male", "es|ES-M|hola"],
     ["an unknown voice key takes the default", "hola", "es", "nobody", "es|ES-F|hola"],
     ["a language without recording voices", "hello", "en", undefined, null],
+    ["a number of a deck", 5, "es", undefined, "es|ES-F|5"],
   ])("%s", (_name, text, lang, voice, key) => {
     expect(audio.clipKey(text, lang, voice)).toBe(key);
+  });
+
+  it.each([
+    [" hola \n mundo ", "hola mundo"],
+    [5, "5"],
+    [0, "0"],
+    [2.5, "2.5"],
+    [true, "true"],
+    [null, ""],
+    [undefined, ""],
+    [{ term: "x" }, ""],
+    [["uno"], ""],
+  ])("normalises %j as %j", (text, words) => {
+    expect(audio.normalizeText(text)).toBe(words);
   });
 
   it("has a clip only when the loaded index holds the key", async () => {
@@ -258,6 +281,18 @@ describe("say", () => {
     expect(synth.spoken.map((u) => u.text)).toEqual(["hello there"]);
   });
 
+  it("speaks a number of a deck as its text", async () => {
+    await load({ "courses/c1/audio/manifest.json": manifest({ "es|ES-F|5": "five.mp3" }) });
+    const saying = audio.say(5, { lang: "es" });
+    await tick();
+    expect(FakeAudio.made.map((a) => a.src)).toEqual(["courses/c1/audio/five.mp3"]);
+    FakeAudio.made[0].end();
+    await saying;
+    void audio.say(7, { lang: "es" });
+    await tick();
+    expect(synth.spoken.map((u) => u.text)).toEqual(["7"]);
+  });
+
   it("says nothing for a text that is only blanks", async () => {
     await load();
     const el = document.createElement("span");
@@ -357,6 +392,87 @@ describe("say", () => {
     vi.stubGlobal("speechSynthesis", undefined);
     await load({ "courses/c1/audio/manifest.json": manifest({}) });
     await expect(audio.say("hola", { lang: "es" })).resolves.toBeUndefined();
+  });
+});
+
+describe("a text that cannot be heard", () => {
+  const toasts = () => [...document.querySelectorAll("#toastRoot .toast")].map((t) => t.textContent);
+  const studio = () => {
+    store.state.canRecord = true;
+    store.state.api = { tts: true };
+  };
+  const android = () => ({ apiBase: () => "", courseVersion: () => "", speak: () => {} });
+
+  beforeEach(() => document.body.replaceChildren());
+
+  it.each([
+    ["a recorded text", "hola", "es", [], () => {}, true],
+    ["a text an author may record now", "adiós", "es", [], studio, true],
+    ["a text in the device voice's language", "adiós", "es", undefined, () => {}, true],
+    ["a text without a language, any voice", "hi", "", undefined, () => {}, true],
+    ["a language the device has no voice for", "hallo", "de", undefined, () => {}, false],
+    ["a device without voices", "adiós", "es", [], () => {}, false],
+    ["a text without a language on a device without voices", "hi", "", [], () => {}, false],
+    ["an empty text", "  ", "es", undefined, () => {}, false],
+  ])("knows about %s", async (_name, text, lang, voices, prepare, heard) => {
+    vi.useFakeTimers();
+    if (voices) vi.stubGlobal("speechSynthesis", fakeSynth(voices));
+    await load({ "courses/c1/audio/manifest.json": manifest({ "es|ES-F|hola": "h.mp3" }) });
+    prepare();
+    const answer = audio.canSpeak(text, lang);
+    await vi.advanceTimersByTimeAsync(audio.VOICES_WAIT_MS);
+    expect(await answer).toBe(heard);
+    // Asking tells the learner nothing.
+    expect(toasts()).toEqual([]);
+  });
+
+  it.each([
+    ["the Android shell", android(), true],
+    ["a platform without speech synthesis", undefined, false],
+  ])("knows about %s", async (_name, bridge, heard) => {
+    vi.stubGlobal("speechSynthesis", undefined);
+    await load({ "courses/c1/audio/manifest.json": manifest({}) }, { bridge });
+    expect(await audio.canSpeak("adiós", "es")).toBe(heard);
+  });
+
+  it("waits for the voices a browser lists late", async () => {
+    const late = fakeSynth([]);
+    vi.stubGlobal("speechSynthesis", late);
+    await load({ "courses/c1/audio/manifest.json": manifest({}) });
+    const answer = audio.canSpeak("adiós", "es");
+    await tick();
+    late.announce([{ lang: "es-ES", name: "Castilian" }]);
+    expect(await answer).toBe(true);
+    void audio.say("adiós", { lang: "es" });
+    await tick();
+    expect(late.spoken[0].voice?.name).toBe("Castilian");
+    expect(toasts()).toEqual([]);
+  });
+
+  it("tells the learner once per page load, and the default voice still tries", async () => {
+    vi.useFakeTimers();
+    const mute = fakeSynth([]);
+    vi.stubGlobal("speechSynthesis", mute);
+    await load({ "courses/c1/audio/manifest.json": manifest({}) });
+    void audio.say("uno", { lang: "es" });
+    await vi.advanceTimersByTimeAsync(audio.VOICES_WAIT_MS);
+    expect(toasts()).toEqual([audio.CANNOT_SPEAK]);
+    expect(mute.spoken.map((u) => [u.text, u.voice])).toEqual([["uno", null]]);
+    void audio.say("dos", { lang: "es" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(mute.spoken.map((u) => u.text)).toEqual(["dos"]);
+    expect(document.querySelectorAll("#toastRoot .toast")).toHaveLength(1);
+  });
+
+  it("tells nothing when the text is stopped before the voices arrived", async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal("speechSynthesis", fakeSynth([]));
+    await load({ "courses/c1/audio/manifest.json": manifest({}) });
+    void audio.say("uno", { lang: "es" });
+    await vi.advanceTimersByTimeAsync(0);
+    audio.stop();
+    await vi.advanceTimersByTimeAsync(audio.VOICES_WAIT_MS);
+    expect(toasts()).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@
 // the current one, so a late answer never speaks over a newer text or unmarks a newer element.
 
 import { courseBase, getJSON, native, requestTts, state } from "../foundation/store";
+import { toast } from "../foundation/ui";
 import { clipKey as keyOf, normalizeText } from "./clipkey";
 import { settings } from "../progress/progress";
 
@@ -23,6 +24,10 @@ interface Utterance {
 }
 
 export const NATIVE_SPEECH_LIMIT_MS = 8000;
+/** Browsers list their voices late; a device that lists none yet gets this long to announce them. */
+export const VOICES_WAIT_MS = 1500;
+/** Told once per page load, the first time a text finds no way to be heard. */
+export const CANNOT_SPEAK = "🔇 This device has no voice for this language, so texts cannot be read aloud.";
 
 // ---------------------------------------------------------------------------
 // Clip keys and the recordings index
@@ -30,7 +35,7 @@ export const NATIVE_SPEECH_LIMIT_MS = 8000;
 export { normalizeText };
 
 /** "<lang>|<voice id>|<normalised text>", or null when the language has no recording voice. */
-export function clipKey(text: string, lang: string, voiceKey?: string): string | null {
+export function clipKey(text: unknown, lang: string, voiceKey?: string): string | null {
   return keyOf(state.config.tts?.voices, text, lang, voiceKey);
 }
 
@@ -72,21 +77,29 @@ function ensureIndex(): Promise<void> {
   return index.courseId === courseId ? Promise.resolve() : initAudio();
 }
 
-export function hasClip(text: string, lang: string, voiceKey?: string): boolean {
+export function hasClip(text: unknown, lang: string, voiceKey?: string): boolean {
   const key = clipKey(text, lang, voiceKey);
   return key !== null && Object.hasOwn(index.clips, key);
+}
+
+/** An author in the Studio may have a text recorded on the spot, unless it failed before. */
+const mayRecord = (key: string) => !!state.canRecord && !!state.api.tts && !failedKeys.has(key);
+
+/** Loads the open course's index when needed; the course's id, or null without an open course. */
+async function openCourseIndex(): Promise<string | null> {
+  await ensureIndex();
+  const courseId = state.course?.id ?? null;
+  // Another course opened meanwhile: its index is not loaded yet, so its texts have no recording.
+  return index.courseId === courseId ? courseId : null;
 }
 
 /** Where the text's recording is, asking the server for one when an author may record. */
 async function recordingAddress(text: string, lang: string, voiceKey?: string): Promise<string | null> {
   const key = clipKey(text, lang, voiceKey);
-  if (key === null) return null;
-  await ensureIndex();
-  const courseId = state.course?.id ?? null;
-  // Another course opened meanwhile: its index is not loaded yet, so this text has no recording.
-  if (courseId === null || index.courseId !== courseId) return null;
+  const courseId = key === null ? null : await openCourseIndex();
+  if (key === null || courseId === null) return null;
   if (Object.hasOwn(index.clips, key)) return courseBase(courseId) + "audio/" + index.clips[key];
-  if (!state.canRecord || !state.api.tts || failedKeys.has(key)) return null;
+  if (!mayRecord(key)) return null;
   try {
     const reply = await requestTts(text, lang, voiceKey);
     if (typeof reply.url !== "string" || !reply.url) throw new Error("the server gave no address");
@@ -101,12 +114,74 @@ async function recordingAddress(text: string, lang: string, voiceKey?: string): 
 }
 
 // ---------------------------------------------------------------------------
+// Whether a text can be heard
+
+function speechSynth(): SpeechSynthesis | null {
+  const synth = globalThis.speechSynthesis;
+  return synth && typeof SpeechSynthesisUtterance !== "undefined" ? synth : null;
+}
+
+let voicesAnnounced: Promise<void> | null = null;
+
+/** The device's voices, once the browser listed them or had its time to. */
+async function deviceVoices(synth: SpeechSynthesis): Promise<SpeechSynthesisVoice[]> {
+  if (synth.getVoices().length) return synth.getVoices();
+  voicesAnnounced ??= new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      synth.removeEventListener?.("voiceschanged", done);
+      resolve();
+    };
+    const timer = setTimeout(done, VOICES_WAIT_MS);
+    synth.addEventListener?.("voiceschanged", done);
+  });
+  await voicesAnnounced;
+  return synth.getVoices();
+}
+
+const sameTag = (a: string, b: string) => a.replace(/_/g, "-").toLowerCase() === b.replace(/_/g, "-").toLowerCase();
+
+/** The configured tag's voice, else the first whose tag begins with the language code. */
+function voiceFor(voices: SpeechSynthesisVoice[], lang: string): SpeechSynthesisVoice | null {
+  const tag = state.config.tts?.browserVoices?.[lang] || lang;
+  const prefix = lang.toLowerCase();
+  return voices.find((voice) => sameTag(voice.lang, tag)) ?? (prefix ? voices.find((voice) => voice.lang.toLowerCase().startsWith(prefix)) : undefined) ?? null;
+}
+
+/** A text without a language is heard in any voice; one with a language needs a voice of it. */
+const hasVoiceFor = (voices: SpeechSynthesisVoice[], lang: string) => (lang ? voiceFor(voices, lang) !== null : voices.length > 0);
+
+/** The Android shell is taken to speak every language; a browser needs a voice of it. */
+async function deviceSpeaks(lang: string): Promise<boolean> {
+  if (typeof native?.speak === "function") return true;
+  const synth = speechSynth();
+  return synth !== null && hasVoiceFor(await deviceVoices(synth), lang);
+}
+
+/** Whether the text can be heard here: from its recording, one an author may make now, or a device voice of its language. */
+export async function canSpeak(text: unknown, lang = "", voiceKey?: string): Promise<boolean> {
+  const words = normalizeText(text);
+  if (!words) return false;
+  const key = clipKey(words, lang, voiceKey);
+  if (key !== null && (await openCourseIndex()) !== null && (Object.hasOwn(index.clips, key) || mayRecord(key))) return true;
+  return deviceSpeaks(lang);
+}
+
+let toldCannotSpeak = false;
+
+function tellCannotSpeak(): void {
+  if (toldCannotSpeak) return;
+  toldCannotSpeak = true;
+  toast(CANNOT_SPEAK, "info", 6000);
+}
+
+// ---------------------------------------------------------------------------
 // Speaking
 
 let current: Utterance | null = null;
 
-/** Speaks the text; resolves when speaking ended or was stopped. */
-export async function say(text: string, options: SayOptions = {}): Promise<void> {
+/** Speaks the text (a number or a flag of a course file reads as its text); resolves when speaking ended or was stopped. */
+export async function say(text: unknown, options: SayOptions = {}): Promise<void> {
   const words = normalizeText(text);
   if (!words) return;
   stop();
@@ -118,14 +193,14 @@ export async function say(text: string, options: SayOptions = {}): Promise<void>
   try {
     const address = await recordingAddress(words, lang, options.voice);
     if (current !== me) return;
-    if (!address) return await speakWithDevice(words, lang, slow);
+    if (!address) return await speakWithDevice(me, words, lang, slow);
     try {
       await playRecording(me, address, slow);
     } catch (e) {
       // Sound refused before the learner touched the page: stay silent.
       if ((e as Error).name === "NotAllowedError") return;
       console.error(e);
-      if (current === me) await speakWithDevice(words, lang, slow).catch(() => {});
+      if (current === me) await speakWithDevice(me, words, lang, slow).catch(() => {});
     }
   } finally {
     if (current === me) {
@@ -165,21 +240,17 @@ function speakNatively(speak: (text: string, lang: string, rate: number) => void
   });
 }
 
-const sameTag = (a: string, b: string) => a.replace(/_/g, "-").toLowerCase() === b.replace(/_/g, "-").toLowerCase();
-
-function speakWithDevice(text: string, lang: string, slow: boolean): Promise<void> {
+async function speakWithDevice(me: Utterance, text: string, lang: string, slow: boolean): Promise<void> {
   if (typeof native?.speak === "function") return speakNatively(native.speak.bind(native), text, lang, slow);
-  const synth = globalThis.speechSynthesis;
-  if (!synth || typeof SpeechSynthesisUtterance === "undefined") return Promise.resolve();
-  const tag = state.config.tts?.browserVoices?.[lang] || lang;
+  const synth = speechSynth();
+  const voices = synth ? await deviceVoices(synth) : [];
+  if (current !== me) return;
+  if (!hasVoiceFor(voices, lang)) tellCannotSpeak();
+  // Without a voice of its language the platform's default voice still tries.
+  if (!synth) return;
   const utterance = new SpeechSynthesisUtterance(text);
-  utterance.lang = tag;
-  const voices = synth.getVoices();
-  const prefix = lang.toLowerCase();
-  utterance.voice =
-    voices.find((voice) => sameTag(voice.lang, tag)) ??
-    (prefix ? voices.find((voice) => voice.lang.toLowerCase().startsWith(prefix)) : undefined) ??
-    null;
+  utterance.lang = state.config.tts?.browserVoices?.[lang] || lang;
+  utterance.voice = voiceFor(voices, lang);
   utterance.rate = slow ? 0.7 : 0.95;
   return new Promise((resolve) => {
     utterance.onend = () => resolve();

@@ -10,9 +10,11 @@ export interface RecordingVoice {
 /** Recording voices per language and voice key, as `tts.voices` of the app configuration has them. */
 export type RecordingVoices = Record<string, Record<string, RecordingVoice>>;
 
-/** NFC, every run of white space one blank, trimmed. */
-export function normalizeText(text: string | null | undefined): string {
-  return (text ?? "").normalize("NFC").replace(/\s+/g, " ").trim();
+/** NFC, every run of white space one blank, trimmed. Course files may hold a number or a flag where a text
+ * belongs (a deck term `5`): those read as their text; anything else is no text. */
+export function normalizeText(text: unknown): string {
+  const value = typeof text === "string" ? text : typeof text === "number" || typeof text === "boolean" ? String(text) : "";
+  return value.normalize("NFC").replace(/\s+/g, " ").trim();
 }
 
 /** The voice of that key for the language, else the language's "default"; null when it has none. */
@@ -24,7 +26,7 @@ export function recordingVoice(voices: RecordingVoices | undefined, lang: string
 }
 
 /** "<lang>|<voice id>|<normalised text>", or null when the language has no recording voice. */
-export function clipKey(voices: RecordingVoices | undefined, text: string, lang: string, voiceKey?: string | null): string | null {
+export function clipKey(voices: RecordingVoices | undefined, text: unknown, lang: string, voiceKey?: string | null): string | null {
   const voice = recordingVoice(voices, lang, voiceKey);
   return voice ? `${lang}|${voice.id}|${normalizeText(text)}` : null;
 }
