@@ -82,6 +82,14 @@ export interface SignInFailureTable {
   failed_at: string;
 }
 
+/** A device that signed in to an account: only the SHA-256 of its device token is stored. */
+export interface SignInDeviceTable {
+  hash: string;
+  user_id: string;
+  created_at: string;
+  last_used_at: string;
+}
+
 /** A progress event accepted once per user and event id; a second copy of it changes nothing. */
 export interface ProgressEventTable {
   user_id: string;
@@ -189,6 +197,7 @@ export interface Database {
   groups: GroupTable;
   group_members: GroupMemberTable;
   sign_in_failures: SignInFailureTable;
+  sign_in_devices: SignInDeviceTable;
   progress_events: ProgressEventTable;
   progress_visits: ProgressVisitTable;
   progress_stats: ProgressStatsTable;

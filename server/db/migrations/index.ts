@@ -5,6 +5,7 @@ import * as courseTopics from "./003_course_topics.js";
 import * as progress from "./004_progress.js";
 import * as library from "./005_library.js";
 import * as postgresSearch from "./006_postgres_search.js";
+import * as signInDevices from "./007_sign_in_devices.js";
 
 export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
@@ -18,4 +19,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   "004_progress": progress,
   "005_library": library,
   "006_postgres_search": postgresSearch,
+  "007_sign_in_devices": signInDevices,
 };
