@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
 import type { Dirent } from "node:fs";
-import { copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, unlink } from "node:fs/promises";
+import { copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { AppContext } from "../context.js";
 import { badRequest, notFound } from "../errors.js";
 import type { Settings } from "../settings.js";
+import { checkCourseFile } from "./limits.js";
 import { isCourseId, markCourseChanged, treeSummary } from "./meta.js";
 import { BAD_PATH, isSafeName, isWithin, pathNames, realPathInside } from "./paths.js";
 
@@ -31,10 +32,12 @@ export async function readCourseText(settings: Settings, id: string, path: strin
 
 /**
  * Writes one file as given, through a temporary file and a rename so that readers see the old or the new
- * content, never a part. Raises the course's version.
+ * content, never a part. Raises the course's version. A file that fails its check (`checkCourseFile`) is
+ * refused before anything changes.
  */
 export async function writeCourseFile(ctx: AppContext, id: string, path: string, content: string | Uint8Array) {
   const names = pathNames(path);
+  checkCourseFile(path, content);
   const target = await writableTarget(ctx.settings, id, names);
   await writeAtomically(target, content);
   const tree = path === TREE_FILE ? treeSummary(typeof content === "string" ? content : Buffer.from(content).toString("utf8")) : undefined;
@@ -70,7 +73,10 @@ export async function listCourseFiles(settings: Settings, id: string, dir: strin
 
 /** Copies a folder's files into a course folder (a new site's shipped courses), leaving out the `skip` paths. */
 export async function copyIntoCourse(settings: Settings, id: string, source: string, skip: string[] = []): Promise<void> {
-  const root = courseDir(settings, id);
+  await copyIntoCourseFolder(source, courseDir(settings, id), skip);
+}
+
+async function copyIntoCourseFolder(source: string, root: string, skip: string[] = []): Promise<void> {
   const paths = (await walkFiles(source)).filter((path) => !skip.includes(path));
   for (const path of paths) {
     const target = join(root, ...path.split("/"));
@@ -80,19 +86,22 @@ export async function copyIntoCourse(settings: Settings, id: string, source: str
 }
 
 /** Regular files below a folder, as "/"-joined relative paths. Links and hidden names are passed over. */
-async function walkFiles(dir: string, prefix = ""): Promise<string[]> {
-  let entries: Dirent[];
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
+async function walkFiles(dir: string): Promise<string[]> {
   const found: string[] = [];
-  for (const entry of entries) {
-    if (!isSafeName(entry.name)) continue;
-    const path = prefix + entry.name;
-    if (entry.isDirectory()) found.push(...(await walkFiles(join(dir, entry.name), `${path}/`)));
-    else if (entry.isFile()) found.push(path);
+  const folders = [{ dir, prefix: "" }];
+  for (let folder = folders.pop(); folder; folder = folders.pop()) {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(folder.dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (!isSafeName(entry.name)) continue;
+      const path = folder.prefix + entry.name;
+      if (entry.isDirectory()) folders.push({ dir: join(folder.dir, entry.name), prefix: `${path}/` });
+      else if (entry.isFile()) found.push(path);
+    }
   }
   return found;
 }
@@ -148,4 +157,55 @@ async function writeAtomically(target: string, content: string | Uint8Array): Pr
     await unlink(temporary).catch(() => undefined);
     throw error;
   }
+}
+
+/** Every file of a course folder with its content, as "/"-joined relative paths (links and hidden names left out). */
+export async function readCourseFiles(settings: Settings, id: string): Promise<Map<string, Uint8Array>> {
+  const root = courseDir(settings, id);
+  const files = new Map<string, Uint8Array>();
+  for (const path of (await walkFiles(root)).sort()) files.set(path, await readFile(join(root, ...path.split("/"))));
+  return files;
+}
+
+/**
+ * Puts a whole new set of files in place of a course's folder (or makes the folder). The files are written into a
+ * hidden folder beside it first, so that readers see the old course or the new one, and a failure leaves the old
+ * one as it was. The folders named in `keep` stay from the old course when the new files have none of their own.
+ * Raises the course's version when it has a record.
+ */
+export async function replaceCourseFiles(ctx: AppContext, id: string, files: Map<string, Uint8Array>, keep: string[] = []) {
+  const target = courseDir(ctx.settings, id);
+  const parent = dirname(target);
+  const staging = join(parent, `.tovi-import-${randomBytes(6).toString("hex")}`);
+  const old = join(parent, `.tovi-old-${randomBytes(6).toString("hex")}`);
+  let moved = false;
+  try {
+    await mkdir(staging, { recursive: true });
+    const folders = new Set<string>();
+    for (const path of files.keys()) folders.add(dirname(join(staging, ...path.split("/"))));
+    for (const folder of folders) await mkdir(folder, { recursive: true });
+    for (const [path, content] of files) await writeFile(join(staging, ...path.split("/")), content);
+    for (const folder of keep) {
+      const given = [...files.keys()].some((path) => path.startsWith(`${folder}/`));
+      const kept = await lstat(join(target, folder)).catch(() => null);
+      if (!given && kept?.isDirectory()) await copyIntoCourseFolder(join(target, folder), join(staging, folder));
+    }
+    if (await lstat(target).catch(() => null)) {
+      await rename(target, old);
+      moved = true;
+    }
+    await rename(staging, target);
+    moved = false;
+  } finally {
+    if (moved) await rename(old, target).catch(() => undefined);
+    await rm(staging, { recursive: true, force: true });
+  }
+  await rm(old, { recursive: true, force: true });
+  const tree = files.get(TREE_FILE);
+  return markCourseChanged(ctx, id, treeSummary(tree ? Buffer.from(tree).toString("utf8") : null));
+}
+
+/** Removes a course's folder with everything in it. */
+export async function removeCourseFolder(settings: Settings, id: string): Promise<void> {
+  await rm(courseDir(settings, id), { recursive: true, force: true });
 }

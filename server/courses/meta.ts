@@ -115,18 +115,32 @@ export function treeSummary(text: string | null): TreeSummary {
   } catch {
     return summary;
   }
-  const walk = (nodes: unknown) => {
-    if (!Array.isArray(nodes)) return;
-    for (const node of nodes) {
-      if (!node || typeof node !== "object") continue;
-      const { title, children } = node as { title?: unknown; children?: unknown };
-      summary.count += 1;
-      if (typeof title === "string" && title.trim()) summary.titles.push(title.trim());
-      walk(children);
-    }
-  };
-  walk((tree as { topics?: unknown } | null)?.topics);
+  walkTopics((tree as { topics?: unknown } | null)?.topics, (node) => {
+    summary.count += 1;
+    if (typeof node.title === "string" && node.title.trim()) summary.titles.push(node.title.trim());
+  });
   return summary;
+}
+
+/**
+ * Visits every node of a topic list and the lists of `children` below, each node before its children, in
+ * course order, with its level (1 at the top). Entries that are not objects are passed over. Iterative, so
+ * that no tree is too deep to walk.
+ */
+export function walkTopics(topics: unknown, visit: (node: Record<string, unknown>, level: number) => void): void {
+  const stack: { nodes: unknown[]; next: number }[] = Array.isArray(topics) ? [{ nodes: topics, next: 0 }] : [];
+  while (stack.length) {
+    const top = stack[stack.length - 1];
+    if (top.next === top.nodes.length) {
+      stack.pop();
+      continue;
+    }
+    const node = top.nodes[top.next++];
+    if (!node || typeof node !== "object") continue;
+    const record = node as Record<string, unknown>;
+    visit(record, stack.length);
+    if (Array.isArray(record.children)) stack.push({ nodes: record.children, next: 0 });
+  }
 }
 
 /** Raises the version after a change of the course's files; a changed tree also renews the topic summary. */
