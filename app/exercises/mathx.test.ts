@@ -8,6 +8,7 @@ import {
   formatPoly,
   formatTerms,
   keyOf,
+  mathQuestion,
   mistakesOf,
   notSimplified,
   orderKeys,
@@ -111,6 +112,20 @@ describe("reading", () => {
     expect(failure(() => polyOf("10^300 * 10^300"))).toBe("a number is too large");
     const wide = "(a+b+c+d+e+f+g+h+i+j+k+l+m+n+o+p+q+r+s+t)";
     expect(failure(() => polyOf(wide.repeat(6)))).toBe("it has too many terms to work out");
+  });
+
+  it("works out brackets nested as deep as it reads, and fails deeper ones with its message at every entry point", () => {
+    const brackets = (depth: number) => "(".repeat(depth) + "a - 2" + ")".repeat(depth);
+    expect(text(brackets(50))).toBe(`a ${MINUS} 2`);
+    expect(stepsHTML(brackets(50))).toContain("Without the brackets");
+    expect(checkMath("a - 2", brackets(50)).ok).toBe(true);
+    const tooDeep = brackets(100_000);
+    const message = "there are too many brackets inside each other";
+    expect(failure(() => parse(brackets(51)))).toBe(message);
+    expect(failure(() => stepsHTML(tooDeep))).toBe(message);
+    expect(checkMath(tooDeep, "a - 2")).toEqual({ ok: false, unreadable: true, note: `I couldn't read that: ${message}.` });
+    expect(failure(() => mathQuestion({ expr: tooDeep }))).toBe(`"expr" can't be read: ${message}`);
+    expect(pretty(tooDeep, { html: false })).toBe(tooDeep.replace("-", MINUS));
   });
 
   it("lists the letters", () => {

@@ -1,7 +1,18 @@
 import { describe, expect, it } from "vitest";
 import type { Deck, DeckItem, QuizFile } from "../../foundation/store";
 import { seeded } from "../mathx";
-import { addOptions, buildQuestions, generate, misspellings, noAccents, normAnswer, normalizeExplicit, type BuildContext, type Question } from "./build";
+import {
+  MAX_NESTING,
+  addOptions,
+  buildQuestions,
+  generate,
+  misspellings,
+  noAccents,
+  normAnswer,
+  normalizeExplicit,
+  type BuildContext,
+  type Question,
+} from "./build";
 
 // Marks what went through the sanitiser, so tests see that prompts and explanations were cleaned.
 const clean = (html: string) => (html ? `[${html}]` : "");
@@ -228,6 +239,20 @@ describe("buildQuestions", () => {
       "Questions from “math: sums” could not be made: unknown \"math\": “sums” (use numbers, like-terms, brackets)".replace(/"/g, "&quot;"),
       "Questions from “” could not be made: rule without &quot;deck&quot;",
     ]);
+  });
+
+  it("builds a quiz nested as deep as a course file may be, and answers a deeper one with one error question", async () => {
+    /** `depth` lists around a text. */
+    const nested = (depth: number): unknown => Array.from({ length: depth }).reduce((inner: unknown) => [inner], "x");
+    // The quiz record, its questions list and the question are three levels.
+    const [order] = await build({ questions: [{ type: "order", answer: "Hola Ana", extra: nested(MAX_NESTING - 3) }] });
+    expect(order.tokens).toEqual(["Hola", "Ana"]);
+    for (const quiz of [{ questions: [{ type: "order", answer: "Hola", extra: nested(MAX_NESTING - 2) }] }, { lang: nested(100_000) }]) {
+      expect(await build(quiz)).toEqual([{ type: "error", points: 0, lang: "es", prompt: "This quiz nests deeper than 64 levels." }]);
+    }
+    const loadDeck = decks({ deep: { items: [item(nested(100_000) as string, "dog")] } });
+    const [error] = await build({ generate: [{ deck: "deep" }] }, 1, { loadDeck });
+    expect(error.prompt).toBe("Questions from “deep” could not be made: deck “deep” nests deeper than 64 levels");
   });
 
   it("leaves the loaded quiz as it was, so a restart builds from the same file", async () => {

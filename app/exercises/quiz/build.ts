@@ -75,6 +75,11 @@ export interface BuildContext {
 
 /** Generated counts are bounded so that a quiz file can't keep a learner's page or the course check busy. */
 const MAX_COUNT = 100;
+/**
+ * Lists and records inside one another in a quiz or deck file; reading texts out of deeper values (and
+ * copying them) would run out of stack. The course server refuses such files before they are written.
+ */
+export const MAX_NESTING = 64;
 
 // ---------------------------------------------------------------------------
 // Comparing answers
@@ -140,6 +145,18 @@ function wholeNumber(value: unknown, fallback: number): number {
 }
 
 const words = (text: string) => text.split(/\s+/).filter(Boolean);
+
+/** Whether lists and records nest more than `limit` deep in a value (a list of texts is 1 deep); iterative. */
+function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  for (let top = stack.pop(); top; top = stack.pop()) {
+    const [item, depth] = top;
+    if (typeof item !== "object" || item === null) continue;
+    if (depth === limit) return true;
+    for (const inner of Object.values(item)) stack.push([inner, depth + 1]);
+  }
+  return false;
+}
 
 const GAP = /\{([^}]+)\}/g;
 
@@ -388,6 +405,8 @@ export async function generate(rawRule: unknown, lang: string, context: BuildCon
   if (!deckIds.length) fail(`rule without "deck"`);
   const loadDeck = context.loadDeck ?? loadCourseDeck;
   const decks = await Promise.all(deckIds.map((id) => loadDeck(id)));
+  const deep = deckIds.find((_, i) => nestsDeeperThan(decks[i], MAX_NESTING));
+  if (deep !== undefined) fail(`deck “${deep}” nests deeper than ${MAX_NESTING} levels`);
   const tag = rule.tag === undefined || rule.tag === null ? null : String(rule.tag);
   const pool: Entry[] = [];
   for (const deck of decks) {
@@ -521,6 +540,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 /** The questions of one attempt. Never fails: broken questions and rules become error questions. */
 export async function buildQuestions(quiz: QuizFile, context: BuildContext): Promise<Question[]> {
+  if (nestsDeeperThan(quiz, MAX_NESTING)) return [errorQuestion(`This quiz nests deeper than ${MAX_NESTING} levels.`, context.lang ?? "")];
   const random = context.random ?? Math.random;
   const lang = String(quiz.lang || context.lang || "");
   let questions: Question[] = [];
