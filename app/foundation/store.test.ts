@@ -522,6 +522,19 @@ describe("decks", () => {
     serve({ "courses/c/decks/a..b/..c.json": { body: { items: [] } } });
     expect((await loadDeck("a..b/..c")).id).toBe("a..b/..c");
   });
+
+  it("reads names that begin with ./ from the course folder, as pictures are, and still refuses a step after it", async () => {
+    serve({
+      "courses/c/decks/words.json": { body: { items: [{ term: "perro", meaning: "dog" }] } },
+      "courses/c/quizzes/u/q.json": { body: { title: "Q" } },
+      "courses/c/pages/intro.html": { body: "<p>Hola</p>" },
+    });
+    expect((await loadDeck("./words")).items).toEqual([{ term: "perro", meaning: "dog" }]);
+    expect(await loadQuiz("./u/q")).toEqual({ title: "Q", id: "./u/q" });
+    expect(await loadPage("./intro.html")).toBe("<p>Hola</p>");
+    expect(server.calls.map((c) => c.url)).toEqual(["courses/c/decks/words.json", "courses/c/quizzes/u/q.json", "courses/c/pages/intro.html"]);
+    expect((await failure(loadDeck("./../secret/decks/words"))).message).toMatch(/: not a file of this course$/);
+  });
 });
 
 describe("decksOfTopic", () => {

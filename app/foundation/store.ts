@@ -239,10 +239,14 @@ export function courseBase(courseId: string | undefined = state.course?.id): str
 // step out of the course and read another course's files with the learner's rights.
 const STEPS_OUT = /(^|[\\/])(\.|%2e){1,2}([\\/]|$)/i;
 
+/** A leading "./" names the folder itself, as authors often write it. */
+const fromHere = (name: string) => name.replace(/^\.\//, "");
+
 /** The path of a file inside the course folder; a name that would step out of it fails. */
 function inCourse(base: string, name: string, suffix = ""): string {
-  const path = base + name + suffix;
-  if (STEPS_OUT.test(name)) throw apiError(`${path}: not a file of this course`);
+  const inside = fromHere(name);
+  const path = base + inside + suffix;
+  if (STEPS_OUT.test(inside)) throw apiError(`${path}: not a file of this course`);
   return path;
 }
 
@@ -261,7 +265,7 @@ export function quizPath(quizId: string, courseId?: string): string {
 /** The address of a picture or file that a page or deck names. */
 export function asset(src: string | null | undefined): string {
   if (!src || /^(https?:|data:|blob:|\/|#)/i.test(src)) return src ?? "";
-  return courseBase() + src.replace(/^content\//, "").replace(/^\.\//, "");
+  return courseBase() + fromHere(src.replace(/^content\//, ""));
 }
 
 // ---------------------------------------------------------------------------
