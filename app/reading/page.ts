@@ -40,12 +40,17 @@ function rewriteAssets(root: HTMLElement): void {
   }
 }
 
-/** Puts the page's scripts in place so that they run; one failure does not stop the rest. */
+/**
+ * Puts the page's scripts in place so that they run; one failure does not stop the rest. They carry the nonce of
+ * the app's own scripts, without which the site's policy runs no script written into a page.
+ */
 function runScripts(root: HTMLElement): void {
+  const nonce = document.querySelector<HTMLScriptElement>("script[nonce]")?.nonce;
   for (const old of root.querySelectorAll("script")) {
     try {
       const fresh = document.createElement("script");
       for (const attr of old.attributes) fresh.setAttribute(attr.name, attr.value);
+      if (nonce) fresh.nonce = nonce;
       fresh.text = old.text;
       old.replaceWith(fresh);
     } catch (error) {
