@@ -1,6 +1,6 @@
 // The learning page's shell in a real browser: start-up with a remembered account, the routes of the
-// shipped course, topic links, the leave guard on the back button, the header on a phone, and the
-// Android path with a fake shell (download card, its progress bar, the end of the download).
+// shipped course, topic links, the focus on a tree toggle, the leave guard on the back button, the header
+// on a phone, and the Android path with a fake shell (download card, its progress bar, the end of the download).
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
@@ -235,6 +235,29 @@ describe("the learning page on the web", () => {
     await slow.click();
     await page.locator(".toast", { hasText: "🐇 Normal speed" }).waitFor();
     expect(await slow.getAttribute("title")).toBe("Slow audio is off");
+    await context.close();
+  });
+
+  it("keeps the focus on a topic's toggle in the tree while Enter opens and closes it", async () => {
+    const { page, context, errors } = await signedIn();
+    await page.goto(`${site.url}/#/c/${COURSE}/t/welcome`);
+    const toggle = page.locator("#tree .node > .row", { hasText: "Numbers" }).locator("button.turn");
+    await toggle.focus();
+    const focused = () => page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.matches("#tree button.turn") ? `${el.dataset.topic} ${el.getAttribute("aria-expanded")}` : el?.tagName;
+    });
+    await page.keyboard.press("Enter");
+    await page.locator("#tree .label", { hasText: "Little sums" }).waitFor();
+    expect(await focused()).toBe("numbers true");
+    await expectAccessible(page, "the tree with a topic opened by its toggle");
+    await page.keyboard.press("Enter");
+    await page.locator("#tree .label", { hasText: "Little sums" }).waitFor({ state: "detached" });
+    expect(await focused()).toBe("numbers false");
+    // Tab goes on from the toggle to its topic, as from any button.
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain("Numbers");
+    expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });
 

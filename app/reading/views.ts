@@ -120,6 +120,8 @@ function toggleNode(topicId: string): void {
   else markOpen(topicId);
   writeOpen();
   renderTree();
+  // The tree is drawn anew: the focus stays on the toggle that was pressed, not lost to the page.
+  [...(options.treeEl?.querySelectorAll<HTMLElement>("button.turn") ?? [])].find((turn) => turn.dataset.topic === topicId)?.focus();
 }
 
 // ---------------------------------------------------------------------------
@@ -180,6 +182,7 @@ function treeLevel(nodes: TopicNode[]): HTMLElement {
           class: "turn",
           "aria-label": open ? "Collapse" : "Expand",
           "aria-expanded": String(open),
+          "data-topic": node.id,
           onclick: () => toggleNode(node.id),
         }, "▸")
       : h("span", { class: "turn", "aria-hidden": "true" });
