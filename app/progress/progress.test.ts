@@ -467,6 +467,32 @@ describe("sync", () => {
     expect(progress.quizStats("a")).toMatchObject({ attempts: 1 });
   });
 
+  it("drops the events the server refused, logged, and sends the valid ones made after them", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const server = scriptedServer();
+    let refuse = true;
+    const fake = await load({
+      "POST api/progress/events": (call) => {
+        const reply = (server.route as (c: FakeCall) => { body: Record<string, unknown> })(call);
+        const refused = refuse ? [{ id: sentEvents(call)[0].id, error: "Event 1 has a percent outside 0 to 100." }] : [];
+        refuse = false;
+        return { body: { ...reply.body, refused } };
+      },
+    });
+    progress.useUser("u1");
+    progress.recordQuiz("a", 1e9, true);
+    progress.recordQuiz("b", 80, true);
+    expect(await progress.sync()).toBe(true);
+    expect(progress.pendingCount()).toBe(0);
+    expect(stored("u1").pending).toEqual([]);
+    expect(warn).toHaveBeenCalledWith(expect.any(String), [expect.objectContaining({ error: "Event 1 has a percent outside 0 to 100." })]);
+
+    progress.recordQuiz("c", 90, true);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(postCalls(fake.calls).map((c) => sentEvents(c).map((e: any) => e.quizId))).toEqual([["a", "b"], ["c"]]);
+    expect(progress.pendingCount()).toBe(0);
+  });
+
   it("a failing listener does not make the sync fail", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     await load({ "POST api/progress/events": { body: { summary: { visited: { "c1/z": "x" }, quizzes: {} }, gold: { earned: 1, balance: 1 } } } });

@@ -374,6 +374,8 @@ async function runSync(user: string): Promise<boolean> {
       summary = reply.summary;
       if (userId === user) {
         if (isRecord(reply.gold)) notify(goldListener, reply.gold as Gold);
+        // Events the server refused go too, logged: sent again they would be refused again and hold back the rest.
+        if (Array.isArray(reply.refused) && reply.refused.length) console.warn("Progress events refused by the server:", reply.refused);
         const sent = new Set(batch.map((event) => event.id));
         record.pending = record.pending.filter((event) => !sent.has(event.id));
       }

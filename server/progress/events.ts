@@ -3,11 +3,17 @@ import { badRequest } from "../errors.js";
 export const MAX_BATCH = 200;
 const MAX_ID_LENGTH = 200;
 const MAX_NAME_LENGTH = 1000;
+// A device's details of a result are a few levels and a few kilobytes; these bounds hold every real one.
+export const MAX_DETAILS_BYTES = 16 * 1024;
+export const MAX_DETAILS_DEPTH = 8;
+/** The most entries kept of a result's list of mistakes (or of cards that needed another look). */
+export const MAX_DETAIL_ENTRIES = 100;
+const DETAIL_LISTS = ["mistakes", "hard"];
 
 export const EVENT_TYPES = ["visit", "quiz", "cards"] as const;
 export type EventType = (typeof EVENT_TYPES)[number];
 
-/** A progress event as the server keeps it: checked, with its time settled. */
+/** A progress event as the server keeps it: checked, with its time settled and its pass decided. */
 export interface ProgressEvent {
   id: string;
   type: EventType;
@@ -16,7 +22,9 @@ export interface ProgressEvent {
   topicId: string | null;
   /** results: the quiz, flashcard set or lesson */
   quizId: string;
+  /** results: 0 to 100 */
   percent: number | null;
+  /** decided by the server from the percent and the item's pass mark, whatever the device claimed */
   passed: boolean;
   mode: string | null;
   points: number | null;
@@ -26,74 +34,114 @@ export interface ProgressEvent {
   at: string;
 }
 
-export const isResult = (event: ProgressEvent) => event.type !== "visit";
+/** An event as a device sent it, checked in form, before the server decides whether it passed. */
+export type ClaimedEvent = Omit<ProgressEvent, "passed">;
+
+/** An event of a batch that is not stored, named by its id (null when it had none) with the reason. */
+export interface RefusedEvent {
+  id: string | null;
+  error: string;
+}
+
+export interface Batch {
+  events: ClaimedEvent[];
+  refused: RefusedEvent[];
+}
+
+export const isResult = (event: { type: EventType }) => event.type !== "visit";
 
 /** "<courseId>/<topicId>" for a visit, "<courseId>/<quizId>" for a result: the keys of the summary. */
-export function eventKey(event: ProgressEvent): string {
+export function eventKey(event: Pick<ProgressEvent, "type" | "courseId" | "topicId" | "quizId">): string {
   return `${event.courseId}/${event.type === "visit" ? event.topicId : event.quizId}`;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
+/** Why one event of a batch is refused; the rest of the batch goes on. */
+class Refusal extends Error {}
+function refuse(message: string): never {
+  throw new Refusal(message);
+}
+
 /**
- * The checked events of a request body `{ events: [...] }`, in order, each id once (the first copy wins).
- * Refuses the whole batch (400) with a sentence naming the first bad event, so nothing is half stored.
+ * The checked events of a request body `{ events: [...] }`, in order, each id once (the first copy wins), and
+ * the refused ones with a sentence each. Only a body that is no such list, or too long a list, is refused
+ * whole (400): a device drops what is refused, so one bad event never holds back the others.
  */
-export function parseBatch(body: unknown, received: Date = new Date()): ProgressEvent[] {
+export function parseBatch(body: unknown, received: Date = new Date()): Batch {
   if (!isRecord(body) || !Array.isArray(body.events)) throw badRequest("Send the progress events as a list under “events”.");
   if (body.events.length > MAX_BATCH) throw badRequest(`Send at most ${MAX_BATCH} progress events at a time.`);
   const seen = new Set<string>();
-  const events: ProgressEvent[] = [];
+  const batch: Batch = { events: [], refused: [] };
   body.events.forEach((raw, i) => {
-    const event = parseEvent(raw, `Event ${i + 1}`, received);
-    if (seen.has(event.id)) return;
-    seen.add(event.id);
-    events.push(event);
+    try {
+      const event = parseEvent(raw, `Event ${i + 1}`, received);
+      if (seen.has(event.id)) return;
+      seen.add(event.id);
+      batch.events.push(event);
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      batch.refused.push({ id: givenId(raw), error: error.message });
+    }
   });
-  return events;
+  return batch;
 }
 
-function parseEvent(raw: unknown, name: string, received: Date): ProgressEvent {
-  if (!isRecord(raw)) throw badRequest(`${name} is not a record.`);
+function givenId(raw: unknown): string | null {
+  const id = isRecord(raw) ? raw.id : null;
+  return typeof id === "string" && id.length <= MAX_ID_LENGTH ? id : null;
+}
+
+function parseEvent(raw: unknown, name: string, received: Date): ClaimedEvent {
+  if (!isRecord(raw)) refuse(`${name} is not a record.`);
   const id = raw.id;
-  if (typeof id !== "string" || !id.trim()) throw badRequest(`${name} has no id.`);
-  if (id.length > MAX_ID_LENGTH) throw badRequest(`${name} has an id longer than ${MAX_ID_LENGTH} characters.`);
+  if (typeof id !== "string" || !id.trim()) refuse(`${name} has no id.`);
+  if (id.length > MAX_ID_LENGTH) refuse(`${name} has an id longer than ${MAX_ID_LENGTH} characters.`);
   const type = raw.type;
   if (typeof type !== "string" || !(EVENT_TYPES as readonly string[]).includes(type)) {
-    throw badRequest(`${name} has an unknown type${typeof type === "string" ? ` “${type.slice(0, 40)}”` : ""}: it is “visit”, “quiz” or “cards”.`);
+    refuse(`${name} has an unknown type${typeof type === "string" ? ` “${type.slice(0, 40)}”` : ""}: it is “visit”, “quiz” or “cards”.`);
   }
   const courseId = text(raw.courseId ?? "", name, "course id");
   const topicId = raw.topicId == null || raw.topicId === "" ? null : text(raw.topicId, name, "topic id");
   const quizId = raw.quizId == null ? "" : text(raw.quizId, name, "quiz id");
-  if (type === "visit" && !topicId) throw badRequest(`${name} is a visit without a topic id.`);
-  if (type !== "visit" && !quizId) throw badRequest(`${name} is a result without a quiz id.`);
+  if (type === "visit" && !topicId) refuse(`${name} is a visit without a topic id.`);
+  if (type !== "visit" && !quizId) refuse(`${name} is a result without a quiz id.`);
+  const percent = number(raw.percent, name, "percent");
+  if (percent !== null && (percent < 0 || percent > 100)) refuse(`${name} has a percent outside 0 to 100.`);
   return {
     id,
     type: type as EventType,
     courseId,
     topicId,
     quizId,
-    percent: number(raw.percent, name, "percent"),
-    passed: raw.passed === true,
+    percent,
     mode: typeof raw.mode === "string" && raw.mode ? raw.mode.slice(0, 40) : null,
-    points: number(raw.points, name, "points"),
-    total: number(raw.total, name, "total"),
-    durationSec: number(raw.durationSec, name, "duration"),
-    details: raw.details ?? null,
+    points: count(raw.points, name, "points"),
+    total: count(raw.total, name, "a total"),
+    durationSec: count(raw.durationSec, name, "a duration"),
+    details: boundedDetails(raw.details, name),
     at: eventTime(raw.at, received),
   };
 }
 
 function text(value: unknown, name: string, field: string): string {
-  if (typeof value !== "string") throw badRequest(`${name} has a ${field} that is not a text.`);
-  if (value.length > MAX_NAME_LENGTH) throw badRequest(`${name} has a ${field} longer than ${MAX_NAME_LENGTH} characters.`);
+  if (typeof value !== "string") refuse(`${name} has a ${field} that is not a text.`);
+  if (value.length > MAX_NAME_LENGTH) refuse(`${name} has a ${field} longer than ${MAX_NAME_LENGTH} characters.`);
   return value;
 }
 
 function number(value: unknown, name: string, field: string): number | null {
   if (value == null) return null;
-  if (typeof value !== "number" || !Number.isFinite(value)) throw badRequest(`${name} has a ${field} that is not a number.`);
+  if (typeof value !== "number" || !Number.isFinite(value)) refuse(`${name} has a ${field} that is not a number.`);
+  return value;
+}
+
+/** A number that counts something; `what` names it with its article ("a total"). */
+function count(value: unknown, name: string, what: string): number | null {
+  if (value == null) return null;
+  if (typeof value !== "number" || !Number.isFinite(value)) refuse(`${name} has ${what} that is not a number.`);
+  if (value < 0) refuse(`${name} has ${what} below 0.`);
   return value;
 }
 
@@ -101,4 +149,51 @@ function number(value: unknown, name: string, field: string): number | null {
 function eventTime(value: unknown, received: Date): string {
   const time = typeof value === "string" ? Date.parse(value) : NaN;
   return Number.isNaN(time) || time > received.getTime() ? received.toISOString() : new Date(time).toISOString();
+}
+
+/**
+ * The details of a result as they are kept: too deep or, after its lists are cut, too large details are
+ * refused. Depth is checked first, since encoding a deeply nested value would exhaust the stack.
+ */
+function boundedDetails(value: unknown, name: string): unknown {
+  if (value == null) return null;
+  if (nestsDeeper(value, MAX_DETAILS_DEPTH)) refuse(`${name} has details nested deeper than ${MAX_DETAILS_DEPTH} levels.`);
+  const details = isRecord(value) ? withListsCut(value) : value;
+  if (jsonBytes(details) > MAX_DETAILS_BYTES) refuse(`${name} has details larger than ${MAX_DETAILS_BYTES / 1024} KB.`);
+  return details;
+}
+
+const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value) ?? "null");
+
+/** Whether a value nests records and lists more than `limit` levels deep; iterative, so any depth is safe. */
+function nestsDeeper(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [node, depth] = stack.pop()!;
+    if (typeof node !== "object" || node === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(node)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * The details with their lists of mistakes cut to the first entries that a teacher reads: at most
+ * MAX_DETAIL_ENTRIES, and no more than fit the size bound together with the rest of the details.
+ */
+function withListsCut(details: Record<string, unknown>): Record<string, unknown> {
+  const cut = { ...details };
+  for (const field of DETAIL_LISTS) {
+    const list = cut[field];
+    if (!Array.isArray(list)) continue;
+    const kept: unknown[] = [];
+    cut[field] = kept;
+    let size = jsonBytes(cut);
+    for (const entry of list.slice(0, MAX_DETAIL_ENTRIES)) {
+      size += jsonBytes(entry) + 1;
+      if (size > MAX_DETAILS_BYTES) break;
+      kept.push(entry);
+    }
+  }
+  return cut;
 }

@@ -3,16 +3,16 @@ import type { AppContext } from "../context.js";
 import { canSeeCourse } from "../courses/access.js";
 import { readCourseText, TREE_FILE } from "../courses/files.js";
 import { isCourseId } from "../courses/meta.js";
-import { eventKey, type ProgressEvent } from "./events.js";
-import type { EarningFacts, GoldRules, ResultItem } from "./gold.js";
+import { eventKey, isResult, type ClaimedEvent, type ProgressEvent } from "./events.js";
+import type { BatchFacts, ResultItem } from "./gold.js";
 
-/** The pass mark of a quiz file without `passScore`. */
+/** The pass mark of a quiz file without `passScore`, and of a result whose item the server cannot find. */
 export const DEFAULT_PASS_MARK = 70;
 
-/** What was read of one version of a course: its topic ids and the items of its results. */
+/** What was read of one version of a course: its topic ids (once a visit asks) and the items of its results. */
 interface CourseFacts {
   version: number;
-  topics: Promise<Set<string>>;
+  topics: Promise<Set<string>> | null;
   items: Map<string, Promise<ResultItem | null>>;
 }
 
@@ -23,16 +23,26 @@ const MAX_COURSES = 200;
 const MAX_ITEMS = 2000;
 const known = new Map<string, CourseFacts>();
 
+const NO_FACTS: BatchFacts = { item: () => null, topicExists: () => false };
+
 /**
  * What the courses say about a batch's items: only quizzes, lessons and topics that exist in a course the
- * learner may see earn gold, and a quiz's own `passScore` and `mode` decide its amount (a device cannot
- * make a result a test).
+ * learner may see are known, and a quiz's own `passScore` and `mode` decide its pass and its gold (a device
+ * cannot make a result a test). A course that cannot be read makes its items unknown; it never fails the batch.
  */
-export async function earningFacts(ctx: AppContext, user: UserRow, events: ProgressEvent[], rules: GoldRules): Promise<EarningFacts> {
+export async function batchFacts(ctx: AppContext, user: UserRow, events: ClaimedEvent[]): Promise<BatchFacts> {
+  try {
+    return await readBatchFacts(ctx, user, events);
+  } catch (error) {
+    console.warn("The courses of a progress batch could not be read:", error);
+    return NO_FACTS;
+  }
+}
+
+async function readBatchFacts(ctx: AppContext, user: UserRow, events: ClaimedEvent[]): Promise<BatchFacts> {
   const courseIds = [...new Set(events.map((e) => e.courseId))].filter(isCourseId);
-  const rows = courseIds.length
-    ? await ctx.db.selectFrom("courses").select(["id", "version", "visibility", "author_id"]).where("id", "in", courseIds).execute()
-    : [];
+  if (!courseIds.length) return NO_FACTS;
+  const rows = await ctx.db.selectFrom("courses").select(["id", "version", "visibility", "author_id"]).where("id", "in", courseIds).execute();
   const seen = await Promise.all(rows.map((row) => canSeeCourse(ctx, row, user)));
   const courses = new Map(rows.filter((_, i) => seen[i]).map((row) => [row.id, factsOf(ctx, row.id, Number(row.version))]));
 
@@ -42,32 +52,40 @@ export async function earningFacts(ctx: AppContext, user: UserRow, events: Progr
     events.map(async (event) => {
       const course = courses.get(event.courseId);
       if (!course) return;
-      if (event.type === "visit") topics.set(event.courseId, await course.topics);
-      else items.set(itemKey(event), await itemOf(ctx, course, event));
+      if (isResult(event)) items.set(itemKey(event), await itemOf(ctx, course, event));
+      else topics.set(event.courseId, await topicsOf(ctx, course, event.courseId));
     }),
   );
   return {
-    rules,
     item: (event) => items.get(itemKey(event)) ?? null,
     topicExists: (event) => topics.get(event.courseId)?.has(event.topicId ?? "") ?? false,
   };
+}
+
+/**
+ * A result as the server judges it: passed when its percent reaches the item's pass mark (a lesson's is 0,
+ * since a finished lesson is done), and the default mark when the item is unknown to the server.
+ */
+export function judged(event: ClaimedEvent, item: ResultItem | null): ProgressEvent {
+  const passMark = item?.passMark ?? DEFAULT_PASS_MARK;
+  return { ...event, passed: isResult(event) && (event.percent ?? 0) >= passMark };
 }
 
 function factsOf(ctx: AppContext, courseId: string, version: number): CourseFacts {
   // One process may serve several data folders (tests do).
   const key = `${ctx.settings.dataDir}\n${courseId}`;
   let facts = known.get(key);
-  if (facts?.version !== version) facts = { version, topics: topicIds(ctx, courseId), items: new Map() };
+  if (facts?.version !== version) facts = { version, topics: null, items: new Map() };
   known.delete(key);
   known.set(key, facts);
   if (known.size > MAX_COURSES) known.delete(known.keys().next().value!);
   return facts;
 }
 
-const isLesson = (event: ProgressEvent) => event.type === "quiz" && event.mode === "lesson";
-const itemKey = (event: ProgressEvent) => `${isLesson(event) ? "lesson" : "quiz"} ${eventKey(event)}`;
+const isLesson = (event: ClaimedEvent) => event.type === "quiz" && event.mode === "lesson";
+const itemKey = (event: ClaimedEvent) => `${isLesson(event) ? "lesson" : "quiz"} ${eventKey(event)}`;
 
-function itemOf(ctx: AppContext, course: CourseFacts, event: ProgressEvent): Promise<ResultItem | null> {
+function itemOf(ctx: AppContext, course: CourseFacts, event: ClaimedEvent): Promise<ResultItem | null> {
   const key = itemKey(event);
   let item = course.items.get(key);
   if (!item) {
@@ -76,6 +94,16 @@ function itemOf(ctx: AppContext, course: CourseFacts, event: ProgressEvent): Pro
     course.items.set(key, item);
   }
   return item;
+}
+
+/** The topic ids of a course; a tree that cannot be read counts as none, and is read again next time. */
+function topicsOf(ctx: AppContext, course: CourseFacts, courseId: string): Promise<Set<string>> {
+  course.topics ??= topicIds(ctx, courseId).catch((error) => {
+    console.warn(`The topics of the course “${courseId}” could not be read:`, error);
+    course.topics = null;
+    return new Set<string>();
+  });
+  return course.topics;
 }
 
 /** A course file parsed, or null when the path or the file is not there or does not parse. */
@@ -88,28 +116,30 @@ async function readCourseJSON(ctx: AppContext, courseId: string, path: string): 
   }
 }
 
-async function resultItem(ctx: AppContext, event: ProgressEvent): Promise<ResultItem | null> {
+async function resultItem(ctx: AppContext, event: ClaimedEvent): Promise<ResultItem | null> {
   if (isLesson(event)) {
     // A finished lesson always passes; its gold follows its score from 0 up.
     const lesson = await readCourseJSON(ctx, event.courseId, `lessons/${event.quizId}.json`);
-    return lesson ? { passMark: 0, test: false } : null;
+    return lesson ? { passMark: 0, kind: "lesson" } : null;
   }
   const quiz = await readCourseJSON(ctx, event.courseId, `quizzes/${event.quizId}.json`);
   if (!quiz || typeof quiz !== "object") return null;
   const passScore = typeof quiz.passScore === "number" && Number.isFinite(quiz.passScore) ? quiz.passScore : DEFAULT_PASS_MARK;
-  return { passMark: passScore, test: quiz.mode === "test" };
+  return { passMark: passScore, kind: quiz.mode === "test" ? "test" : quiz.mode === "flashcards" ? "cards" : "quiz" };
 }
 
+/** Every topic id of the tree, at any depth; the walk keeps its own list, since an author's tree may be deep. */
 async function topicIds(ctx: AppContext, courseId: string): Promise<Set<string>> {
   const ids = new Set<string>();
   const tree = await readCourseJSON(ctx, courseId, TREE_FILE);
-  const walk = (nodes: unknown) => {
-    if (!Array.isArray(nodes)) return;
+  const waiting: unknown[] = [tree?.topics];
+  while (waiting.length) {
+    const nodes = waiting.pop();
+    if (!Array.isArray(nodes)) continue;
     for (const node of nodes) {
       if (typeof node?.id === "string") ids.add(node.id);
-      walk(node?.children);
+      waiting.push(node?.children);
     }
-  };
-  walk(tree?.topics);
+  }
   return ids;
 }

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Db } from "../db/index.js";
 import type { Settings } from "../settings.js";
-import { eventKey, type ProgressEvent } from "./events.js";
+import { eventKey, type ClaimedEvent, type ProgressEvent } from "./events.js";
 
 // Gold from learning, and each learner's balance. The amounts are the `rules` of app/game.json; this
 // table stands in for any the catalogue lacks (or when it cannot be read).
@@ -50,59 +50,64 @@ async function readRules(path: string): Promise<GoldRules> {
   return rules;
 }
 
-/** What the course says about the item of a result: its pass mark and whether it is a test. */
+/** What the course says about the item of a result: its pass mark and what kind of exercise it is. */
 export interface ResultItem {
   passMark: number;
-  test: boolean;
+  /** by the course's own file, whatever the device claims: a test earns its bonus, a flashcard set `cards` alone */
+  kind: "quiz" | "test" | "cards" | "lesson";
 }
+
+/** What the courses say about the items of a batch, read before it is stored. */
+export interface BatchFacts {
+  /** the item of a result when it exists in its course; null for an unknown item, which earns nothing */
+  item(event: ClaimedEvent): ResultItem | null;
+  /** whether a visited topic exists in its course */
+  topicExists(event: ClaimedEvent): boolean;
+}
+
+const earnsCards = (event: ProgressEvent, item: ResultItem) => event.type === "cards" || item.kind === "cards";
 
 /** Gold for a result, before the first-pass bonus and the daily limit. */
 export function resultGold(event: ProgressEvent, item: ResultItem, rules: GoldRules): number {
-  if (event.type === "cards") return rules.cards;
+  if (earnsCards(event, item)) return rules.cards;
   if (!event.passed) return rules.quizTry;
   const percent = event.percent ?? 0;
   const above = Math.min(1, Math.max(0, (percent - item.passMark) / Math.max(1, 100 - item.passMark)));
-  return rules.quizPass + Math.round(PASS_EXTRA * above) + (item.test ? rules.testBonus : 0);
-}
-
-/** What an accepted batch may earn with, worked out before it is stored. */
-export interface EarningFacts {
-  rules: GoldRules;
-  /** the item of a result when it exists in its course; null for an unknown quiz, which earns nothing */
-  item(event: ProgressEvent): ResultItem | null;
-  /** whether a visited topic exists in its course */
-  topicExists(event: ProgressEvent): boolean;
+  return rules.quizPass + Math.round(PASS_EXTRA * above) + (item.kind === "test" ? rules.testBonus : 0);
 }
 
 export interface Earning {
   event_id: string;
   course_id: string;
   item_id: string;
+  /** the day the server received the event */
   day: string;
   amount: number;
 }
 
+/** What a learner had before a batch: the keys its gold depends on. */
+export interface EarningState {
+  /** the keys of the batch's visits that were first visits */
+  firstVisits: Set<string>;
+  /** the result keys that had passed before the batch */
+  passedBefore: Set<string>;
+  /** per result key, the earlier results received on the same day that earned gold */
+  rewardedToday: Map<string, number>;
+}
+
 /**
- * The gold of newly accepted events, in order. `firstVisits` holds the keys of visits that were the first
- * ones; `passedBefore` the result keys that had passed before this batch; `rewardedToday` counts, per result
- * key and day, the earlier events that earned gold. The first pass of a quiz earns its bonus even past the
- * daily limit, since it comes only once.
+ * The gold of newly stored events, in order, all received on `day`. The daily limit counts by the day of
+ * receipt, not by the device's own time, so that backdated events cannot earn the limit of many days; an
+ * offline learner who catches up still earns what one day allows. The first pass of a quiz earns its bonus
+ * even past the daily limit, since it comes only once; flashcards earn `cards` and no bonus.
  */
-export function earnings(
-  events: ProgressEvent[],
-  facts: EarningFacts,
-  firstVisits: Set<string>,
-  passedBefore: Set<string>,
-  rewardedToday: Map<string, number>,
-): Earning[] {
-  const { rules } = facts;
-  const unvisited = new Set(firstVisits);
-  const passed = new Set(passedBefore);
-  const rewarded = new Map(rewardedToday);
+export function earnings(events: ProgressEvent[], facts: BatchFacts, rules: GoldRules, day: string, state: EarningState): Earning[] {
+  const unvisited = new Set(state.firstVisits);
+  const passed = new Set(state.passedBefore);
+  const rewarded = new Map(state.rewardedToday);
   const found: Earning[] = [];
   for (const event of events) {
     const key = eventKey(event);
-    const day = event.at.slice(0, 10);
     let amount = 0;
     if (event.type === "visit") {
       // Two visits of one topic in a batch: only the first is the first visit.
@@ -110,14 +115,15 @@ export function earnings(
     } else {
       const item = facts.item(event);
       if (!item) continue;
-      const dayKey = `${day} ${key}`;
-      const count = rewarded.get(dayKey) ?? 0;
+      const count = rewarded.get(key) ?? 0;
       if (count < rules.dailyRewardsPerQuiz) {
         amount = resultGold(event, item, rules);
-        rewarded.set(dayKey, count + 1);
+        rewarded.set(key, count + 1);
       }
-      if (event.passed && !passed.has(key)) amount += rules.firstPassBonus;
-      if (event.passed) passed.add(key);
+      if (event.passed && !earnsCards(event, item) && !passed.has(key)) {
+        amount += rules.firstPassBonus;
+        passed.add(key);
+      }
     }
     if (amount > 0) {
       found.push({ event_id: event.id, course_id: event.courseId, item_id: event.type === "visit" ? (event.topicId ?? "") : event.quizId, day, amount });

@@ -5,15 +5,17 @@ import type { AppContext } from "../context.js";
 import type { Db } from "../db/index.js";
 import type { Database } from "../db/schema.js";
 import { siteSwitches } from "../site.js";
-import { eventKey, isResult, type ProgressEvent } from "./events.js";
-import { earningFacts } from "./facts.js";
-import { addGold, earnings, goldBalance, goldRules, type EarningFacts } from "./gold.js";
+import { eventKey, isResult, type Batch, type ProgressEvent, type RefusedEvent } from "./events.js";
+import { batchFacts, judged } from "./facts.js";
+import { addGold, earnings, goldBalance, goldRules, type BatchFacts, type GoldRules } from "./gold.js";
 
 // The server answers the summary in the very form the device keeps.
 export type { QuizStats, Summary } from "../../app/progress/progress.js";
 
 export interface IngestReply {
   summary: Summary;
+  /** the events of the batch that were not stored, each with its reason; the device drops them */
+  refused: RefusedEvent[];
   gold?: { earned: number; balance: number };
 }
 
@@ -37,21 +39,24 @@ export async function readSummary(db: Db, userId: string): Promise<Summary> {
 }
 
 /**
- * Stores a batch in one transaction. Each event is inserted once per user and id; only the newly inserted
- * ones count towards visits, statistics, attempts and gold, so a batch sent twice, or overlapping batches
- * sent at the same time, count every event once.
+ * Stores the checked events of a batch in one transaction, each with the pass the server decides. Each event
+ * is inserted once per user and id; only the newly inserted ones count towards visits, statistics, attempts
+ * and gold, so a batch sent twice, or overlapping batches sent at the same time, count every event once.
  */
-export async function ingestEvents(ctx: AppContext, user: UserRow, events: ProgressEvent[]): Promise<IngestReply> {
+export async function ingestEvents(ctx: AppContext, user: UserRow, batch: Batch): Promise<IngestReply> {
   const userId = user.id;
   const { game } = await siteSwitches(ctx);
-  // Course files are read before the transaction, so that it holds the database only for its writes.
-  const facts = game && events.length ? await earningFacts(ctx, user, events, await goldRules(ctx.settings)) : null;
+  // Course files are read before the transaction, so that it holds the database only for its writes; with
+  // the game off too, since a result passes by its item's pass mark.
+  const facts = await batchFacts(ctx, user, batch.events);
+  const events = batch.events.map((event) => judged(event, facts.item(event)));
+  const gold = game ? { facts, rules: await goldRules(ctx.settings) } : null;
   const received = new Date().toISOString();
-  const earned = events.length
-    ? await ctx.db.transaction().execute((trx) => storeBatch(trx, userId, events, received, facts))
-    : 0;
+  const earned = events.length ? await ctx.db.transaction().execute((trx) => storeBatch(trx, userId, events, received, gold)) : 0;
   const summary = await readSummary(ctx.db, userId);
-  return game ? { summary, gold: { earned, balance: await goldBalance(ctx.db, userId) } } : { summary };
+  const reply: IngestReply = { summary, refused: batch.refused };
+  if (game) reply.gold = { earned, balance: await goldBalance(ctx.db, userId) };
+  return reply;
 }
 
 type Trx = Transaction<Database>;
@@ -60,7 +65,7 @@ function sortedBy<T>(list: T[], key: (item: T) => string): T[] {
   return [...list].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
 }
 
-async function storeBatch(trx: Trx, userId: string, events: ProgressEvent[], received: string, facts: EarningFacts | null) {
+async function storeBatch(trx: Trx, userId: string, events: ProgressEvent[], received: string, gold: { facts: BatchFacts; rules: GoldRules } | null) {
   // Rows go in in key order, so that concurrent batches on PostgreSQL lock them in the same order.
   const inserted = await trx
     .insertInto("progress_events")
@@ -76,14 +81,16 @@ async function storeBatch(trx: Trx, userId: string, events: ProgressEvent[], rec
 
   const firstVisits = await storeVisits(trx, userId, visits);
   // Read before the statistics change: whether a quiz had passed decides its first-pass bonus.
-  const passedBefore = facts && results.length ? await passedKeys(trx, userId, results) : new Set<string>();
+  const passedBefore = gold && results.length ? await passedKeys(trx, userId, results) : new Set<string>();
   if (results.length) {
     await storeAttempts(trx, userId, results, received);
     await storeStats(trx, userId, results);
   }
-  if (!facts) return 0;
+  if (!gold) return 0;
 
-  const found = earnings(fresh, facts, firstVisits, passedBefore, await rewardsOfDays(trx, userId, results));
+  const day = received.slice(0, 10);
+  const rewardedToday = await rewardsOfDay(trx, userId, results, day);
+  const found = earnings(fresh, gold.facts, gold.rules, day, { firstVisits, passedBefore, rewardedToday });
   if (!found.length) return 0;
   await trx.insertInto("gold_earnings").values(found.map((earning) => ({ user_id: userId, ...earning }))).execute();
   const total = found.reduce((sum, earning) => sum + earning.amount, 0);
@@ -183,19 +190,20 @@ async function passedKeys(trx: Trx, userId: string, results: ProgressEvent[]): P
   return new Set(rows.map((row) => `${row.course_id}/${row.quiz_id}`));
 }
 
-/** How many earlier results earned gold on the batch's days, per "<day> <result key>". */
-async function rewardsOfDays(trx: Trx, userId: string, results: ProgressEvent[]): Promise<Map<string, number>> {
+/** How many earlier results received on `day` earned gold, per result key of the batch's courses. */
+async function rewardsOfDay(trx: Trx, userId: string, results: ProgressEvent[], day: string): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
   if (!results.length) return counts;
-  const days = [...new Set(results.map((e) => e.at.slice(0, 10)))];
+  const courses = [...new Set(results.map((e) => e.courseId))];
   const rows = await trx
     .selectFrom("gold_earnings")
     .innerJoin("attempts", (join) => join.onRef("attempts.user_id", "=", "gold_earnings.user_id").onRef("attempts.event_id", "=", "gold_earnings.event_id"))
-    .select(["gold_earnings.day", "gold_earnings.course_id", "gold_earnings.item_id", (eb) => eb.fn.countAll<number>().as("count")])
+    .select(["gold_earnings.course_id", "gold_earnings.item_id", (eb) => eb.fn.countAll<number>().as("count")])
     .where("gold_earnings.user_id", "=", userId)
-    .where("gold_earnings.day", "in", days)
-    .groupBy(["gold_earnings.day", "gold_earnings.course_id", "gold_earnings.item_id"])
+    .where("gold_earnings.day", "=", day)
+    .where("gold_earnings.course_id", "in", courses)
+    .groupBy(["gold_earnings.course_id", "gold_earnings.item_id"])
     .execute();
-  for (const row of rows) counts.set(`${row.day} ${row.course_id}/${row.item_id}`, Number(row.count));
+  for (const row of rows) counts.set(`${row.course_id}/${row.item_id}`, Number(row.count));
   return counts;
 }

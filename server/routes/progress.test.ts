@@ -1,8 +1,11 @@
 import { randomUUID } from "node:crypto";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { applyEvent, canonical, type ProgressEvent, type Summary } from "../../app/progress/progress.js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { writeCourseFile } from "../courses/files.js";
+import { courseDir, writeCourseFile } from "../courses/files.js";
 import { insertCourse } from "../courses/meta.js";
+import { MAX_DETAILS_BYTES } from "../progress/events.js";
 import { goldRules, type GoldRules } from "../progress/gold.js";
 import { setSiteSwitch } from "../site.js";
 import { startTestServer, type TestServer } from "../testing.js";
@@ -39,6 +42,7 @@ const result = (quizId: string, percent: number, passed: boolean, fields: Record
   passed,
   ...fields,
 });
+const today = () => new Date().toISOString().slice(0, 10);
 const send = (token: string | null, events: unknown[]) => server.request("POST", "/api/progress/events", { token, body: { events } });
 const summaryOf = async (token: string) => (await server.request("GET", "/api/me/progress", { token })).json;
 const storedEvents = async (userId: string) =>
@@ -74,22 +78,45 @@ describe("who may", () => {
 describe("bad input", () => {
   const tooMany = Array.from({ length: 201 }, (_, i) => visit(`t${i % 20}`));
   it.each([
-    ["not a record", { events: [visit("t1"), "visit"] }, "Event 2 is not a record."],
     ["without events", { visits: [] }, "Send the progress events as a list under “events”."],
     ["a list instead of a record", [visit("t1")], "Send the progress events as a list under “events”."],
-    ["an unknown type", { events: [{ ...visit("t1"), type: "jump" }] }, "Event 1 has an unknown type “jump”: it is “visit”, “quiz” or “cards”."],
-    ["a missing id", { events: [visit("t1"), { ...visit("t2"), id: undefined }] }, "Event 2 has no id."],
-    ["an empty id", { events: [{ ...visit("t1"), id: " " }] }, "Event 1 has no id."],
-    ["a visit without topic", { events: [{ ...visit("t1"), topicId: undefined }] }, "Event 1 is a visit without a topic id."],
-    ["a result without quiz", { events: [{ ...result("q1", 50, false), quizId: "" }] }, "Event 1 is a result without a quiz id."],
-    ["a percent that is a text", { events: [result("q1", "50" as unknown as number, false)] }, "Event 1 has a percent that is not a number."],
     ["201 events", { events: tooMany }, "Send at most 200 progress events at a time."],
-  ])("refuses %s with a sentence and stores nothing", async (_name, body, error) => {
+  ])("refuses a body %s whole with a sentence and stores nothing", async (_name, body, error) => {
     const { user, token } = await server.signUp();
     const reply = await server.request("POST", "/api/progress/events", { token, body });
     expect(reply.status).toBe(400);
     expect(reply.json.error).toBe(error);
     expect(await storedEvents(user.id)).toBe(0);
+  });
+
+  const bad = (fields: Record<string, unknown>) => ({ ...result("bad", 50, false), ...fields });
+  it.each([
+    ["not a record", "visit", null, "Event 2 is not a record."],
+    ["an unknown type", bad({ id: "e-type", type: "jump" }), "e-type", "Event 2 has an unknown type “jump”: it is “visit”, “quiz” or “cards”."],
+    ["a missing id", bad({ id: undefined }), null, "Event 2 has no id."],
+    ["an empty id", bad({ id: " " }), " ", "Event 2 has no id."],
+    ["a visit without topic", { ...visit("t1"), id: "e-visit", topicId: undefined }, "e-visit", "Event 2 is a visit without a topic id."],
+    ["a result without quiz", bad({ id: "e-quiz", quizId: "" }), "e-quiz", "Event 2 is a result without a quiz id."],
+    ["a percent that is a text", bad({ id: "e-text", percent: "50" }), "e-text", "Event 2 has a percent that is not a number."],
+    ["a percent far above 100", bad({ id: "e-high", percent: 1e9, passed: true }), "e-high", "Event 2 has a percent outside 0 to 100."],
+    ["a negative percent", bad({ id: "e-low", percent: -50 }), "e-low", "Event 2 has a percent outside 0 to 100."],
+    ["negative points", bad({ id: "e-points", points: -3 }), "e-points", "Event 2 has points below 0."],
+    ["a negative total", bad({ id: "e-total", total: -1 }), "e-total", "Event 2 has a total below 0."],
+    ["a negative duration", bad({ id: "e-time", durationSec: -60 }), "e-time", "Event 2 has a duration below 0."],
+  ])("refuses an event with %s by its id, and stores the others of the batch", async (_name, event, id, error) => {
+    const { user, token } = await server.signUp();
+    const good = [visit("t1"), result("q1", 80, true)];
+    const reply = await send(token, [good[0], event, good[1]]);
+    expect(reply.status).toBe(200);
+    expect(reply.json.refused).toEqual([{ id, error }]);
+    expect(await storedEvents(user.id)).toBe(2);
+    expect(Object.keys(reply.json.summary.visited)).toEqual([`${COURSE}/t1`]);
+    expect(Object.keys(reply.json.summary.quizzes)).toEqual([`${COURSE}/q1`]);
+  });
+
+  it("answers an empty list of refused events to a valid batch", async () => {
+    const { token } = await server.signUp();
+    expect((await send(token, [visit("t1")])).json.refused).toEqual([]);
   });
 
   it("refuses malformed JSON with a sentence", async () => {
@@ -103,7 +130,7 @@ describe("bad input", () => {
     const { user, token } = await server.signUp();
     const good = TOPICS.map((id) => visit(id));
     const replies = await Promise.all([
-      send(token, [visit("t1"), { type: "visit" }]),
+      send(token, tooMany),
       send(token, good),
       server.request("POST", "/api/progress/events", { token, raw: "{", headers: { "content-type": "application/json" } }),
     ]);
@@ -180,8 +207,9 @@ describe("the summary", () => {
   });
 });
 
+const passGold = (percent: number, passMark: number) => rules.quizPass + Math.round(10 * Math.min(1, Math.max(0, (percent - passMark) / (100 - passMark))));
+
 describe("gold", () => {
-  const passGold = (percent: number, passMark: number) => rules.quizPass + Math.round(10 * Math.min(1, Math.max(0, (percent - passMark) / (100 - passMark))));
 
   it("counts an event sent twice once, and it earns once", async () => {
     const { user, token } = await server.signUp();
@@ -202,7 +230,8 @@ describe("gold", () => {
     ["a failed try", () => [result("q1", 30, false)], () => rules.quizTry],
     ["a passed test, by the quiz file's mode", () => [result("exam", 75, true)], () => passGold(75, 50) + rules.testBonus + rules.firstPassBonus],
     ["a result that only claims to be a test", () => [result("q1", 30, false, { mode: "test" })], () => rules.quizTry],
-    ["finished flashcards", () => [result("words", 100, true, { type: "cards" })], () => rules.cards + rules.firstPassBonus],
+    ["finished flashcards, without a first-pass bonus", () => [result("words", 100, true, { type: "cards" })], () => rules.cards],
+    ["a flashcard set sent as a quiz, by the quiz file's mode", () => [result("words", 100, true)], () => rules.cards],
     ["a lesson, by its score", () => [result("l1", 50, true, { mode: "lesson" })], () => passGold(50, 0) + rules.firstPassBonus],
     ["a topic's first visit only", () => [visit("t1"), visit("t1"), visit("t2")], () => 2 * rules.topicFirstVisit],
     ["a topic or quiz the course lacks", () => [visit("nowhere"), result("nothing", 100, true), result("q1", 100, true, { courseId: "no-such-course" })], () => 0],
@@ -212,9 +241,9 @@ describe("gold", () => {
       () => rules.dailyRewardsPerQuiz * rules.quizTry,
     ],
     [
-      "the daily limit counted per day",
+      "the daily limit counted by the day the server receives the results, not the device's day",
       () => [...Array.from({ length: rules.dailyRewardsPerQuiz + 1 }, () => result("q1", 20, false, { at: "2024-05-01T12:00:00.000Z" })), result("q1", 20, false)],
-      () => (rules.dailyRewardsPerQuiz + 1) * rules.quizTry,
+      () => rules.dailyRewardsPerQuiz * rules.quizTry,
     ],
   ])("earns for %s", async (_name, events, gold) => {
     const { token } = await server.signUp();
@@ -273,5 +302,126 @@ describe("concurrent batches", () => {
     const expected = 20 * rules.topicFirstVisit + 2 * (rules.dailyRewardsPerQuiz * rules.quizPass + 10 * rules.dailyRewardsPerQuiz + rules.firstPassBonus);
     expect(earned).toBe(expected);
     expect((await send(token, [])).json.gold.balance).toBe(expected);
+  });
+});
+
+describe("hostile input", () => {
+  /** Another learner is still answered: a fault that ended the process would fail this. */
+  async function expectAlive() {
+    const { token } = await server.signUp();
+    expect((await send(token, [visit("t1")])).status).toBe(200);
+  }
+
+  it("stores the events of a course whose tree is 20,000 topics deep, and still finds its topics", async () => {
+    const id = "deep-tree";
+    await insertCourse(server.ctx, { id, title: "Deep", authorId: null, visibility: "public" });
+    const depth = 20_000;
+    const tree = `{"topics":[${'{"id":"d","children":['.repeat(depth - 1)}{"id":"bottom"}${"]}".repeat(depth - 1)}]}`;
+    // Straight into the folder: the file route refuses such a tree, but a folder may hold one from elsewhere.
+    mkdirSync(join(courseDir(server.ctx.settings, id), "quizzes"), { recursive: true });
+    writeFileSync(join(courseDir(server.ctx.settings, id), "tree.json"), tree);
+    writeFileSync(join(courseDir(server.ctx.settings, id), "quizzes", "q.json"), "{}");
+
+    const { user, token } = await server.signUp();
+    const first = await send(token, [result("q", 90, true, { courseId: id }), visit("bottom", { courseId: id }), visit("nowhere", { courseId: id })]);
+    expect(first.status).toBe(200);
+    expect(first.json.gold.earned).toBe(passGold(90, 70) + rules.firstPassBonus + rules.topicFirstVisit);
+    const second = await send(token, [visit("d", { courseId: id }), result("q", 20, false, { courseId: id })]);
+    expect(second.status).toBe(200);
+    expect(second.json.gold.earned).toBe(rules.topicFirstVisit + rules.quizTry);
+    expect(await storedEvents(user.id)).toBe(5);
+    expect(Object.keys(second.json.summary.visited).sort()).toEqual([`${id}/bottom`, `${id}/d`, `${id}/nowhere`]);
+    await expectAlive();
+  });
+
+  it("earns one day's limit for 200 passes dated on 200 past days, and keeps their own times in the summary", async () => {
+    const { user, token } = await server.signUp();
+    const dayMs = 24 * 3600 * 1000;
+    const events = Array.from({ length: 200 }, (_, i) => result("q1", 100, true, { at: new Date(Date.now() - (i + 1) * dayMs).toISOString() }));
+    const before = today();
+    const reply = await send(token, events);
+    const after = today();
+    expect(reply.json.gold.earned).toBe(rules.dailyRewardsPerQuiz * passGold(100, 70) + rules.firstPassBonus);
+    expect(reply.json.summary.quizzes[`${COURSE}/q1`]).toMatchObject({ attempts: 200, passed: true, at: events[0].at });
+    const days = await server.ctx.db.selectFrom("gold_earnings").select("day").distinct().where("user_id", "=", user.id).execute();
+    expect(days).toHaveLength(1);
+    expect([before, after]).toContain(days[0].day);
+    // The next batch of the same day is past the limit too, whatever its dates.
+    expect((await send(token, [result("q1", 100, true, { at: "2020-01-01T00:00:00.000Z" })])).json.gold.earned).toBe(0);
+    await expectAlive();
+  });
+
+  it.each([
+    ["a pass claimed at 0 %", "q1", 0, true, false],
+    ["a fail claimed at 90 %", "q1", 90, false, true],
+    ["a pass claimed below the quiz's own mark", "exam", 45, true, false],
+    ["a fail claimed at the quiz's own mark", "exam", 50, false, true],
+    ["a pass claimed for a quiz the course lacks, below the usual mark", "nothing", 60, true, false],
+    ["a finished lesson, at any score", "l1", 0, true, true],
+  ])("stores %s as the server judges it, with the game on or off", async (_name, quizId, percent, claimed, passed) => {
+    for (const game of [true, false]) {
+      await setSiteSwitch(server.ctx, "game", game);
+      const { token } = await server.signUp();
+      const event = result(quizId, percent, claimed, quizId === "l1" ? { mode: "lesson" } : {});
+      const reply = await send(token, [event]);
+      expect(reply.json.summary.quizzes[`${COURSE}/${quizId}`].passed).toBe(passed);
+      const row = await server.ctx.db.selectFrom("attempts").select("passed").where("event_id", "=", event.id).executeTakeFirstOrThrow();
+      expect(row.passed).toBe(passed ? 1 : 0);
+    }
+  });
+
+  it("pays a pass claimed at 0 % as a try, and the first real pass still earns its bonus", async () => {
+    const { token } = await server.signUp();
+    expect((await send(token, [result("q1", 0, true)])).json.gold.earned).toBe(rules.quizTry);
+    expect((await send(token, [result("q1", 100, true)])).json.gold.earned).toBe(passGold(100, 70) + rules.firstPassBonus);
+    await expectAlive();
+  });
+
+  it("refuses a percent of 1e9 or −50 by id and stores the rest of the batch", async () => {
+    const { user, token } = await server.signUp();
+    const high = result("q1", 1e9, true);
+    const low = result("unit/q2", -50, false);
+    const reply = await send(token, [result("q1", 30, false), high, visit("t1"), low]);
+    expect(reply.status).toBe(200);
+    expect(reply.json.refused.map((r: { id: string }) => r.id)).toEqual([high.id, low.id]);
+    expect(reply.json.gold.earned).toBe(rules.quizTry + rules.topicFirstVisit);
+    expect(reply.json.summary.quizzes).toEqual({ [`${COURSE}/q1`]: expect.objectContaining({ best: 30, attempts: 1 }) });
+    expect(await storedEvents(user.id)).toBe(2);
+    await expectAlive();
+  });
+
+  it("cuts long lists of mistakes to what fits, in order, so 200 events of 200 KB store a few KB each", async () => {
+    const { user, token } = await server.signUp();
+    const mistakes = Array.from({ length: 1000 }, (_, i) => ({ q: `question ${i} ${"x".repeat(180)}`, given: "a", answer: "b" }));
+    const reply = await send(token, Array.from({ length: 200 }, () => result("q1", 10, false, { details: { questions: 1000, mistakes } })));
+    expect(reply.status).toBe(200);
+    expect(reply.json.refused).toEqual([]);
+    const rows = await server.ctx.db.selectFrom("attempts").select("details").where("user_id", "=", user.id).execute();
+    expect(rows).toHaveLength(200);
+    for (const row of rows) {
+      expect(Buffer.byteLength(row.details!)).toBeLessThanOrEqual(MAX_DETAILS_BYTES);
+      const kept = JSON.parse(row.details!);
+      expect(kept.questions).toBe(1000);
+      expect(kept.mistakes.length).toBeGreaterThan(50);
+      expect(kept.mistakes).toEqual(mistakes.slice(0, kept.mistakes.length));
+    }
+    await expectAlive();
+  });
+
+  it("refuses huge and deeply nested details by id, and stores the rest of the batch", async () => {
+    const { user, token } = await server.signUp();
+    const huge = Array.from({ length: 100 }, () => result("q1", 10, false, { details: { note: "x".repeat(200_000) } }));
+    const deep = { ...result("q1", 10, false), details: "DEEP" };
+    const details = { mistakes: [{ q: "uno", given: "", answer: "one" }] };
+    const good = result("q1", 60, false, { details });
+    const body = JSON.stringify({ events: [...huge, deep, good] }).replace('"DEEP"', `${'{"a":'.repeat(5000)}1${"}".repeat(5000)}`);
+    const reply = await server.request("POST", "/api/progress/events", { token, raw: body, headers: { "content-type": "application/json" } });
+    expect(reply.status).toBe(200);
+    expect(reply.json.refused).toHaveLength(101);
+    expect(reply.json.refused[0]).toEqual({ id: huge[0].id, error: "Event 1 has details larger than 16 KB." });
+    expect(reply.json.refused[100]).toEqual({ id: deep.id, error: "Event 101 has details nested deeper than 8 levels." });
+    const rows = await server.ctx.db.selectFrom("attempts").select(["event_id", "details"]).where("user_id", "=", user.id).execute();
+    expect(rows).toEqual([{ event_id: good.id, details: JSON.stringify(details) }]);
+    await expectAlive();
   });
 });
