@@ -34,3 +34,15 @@ export async function startServer(settings: Settings, options: { log?: boolean }
     },
   };
 }
+
+/**
+ * A fault that no request catches (a rejection nothing waits for, an exception thrown in a timer or a stream) is
+ * logged and the server goes on serving. Every write runs in a transaction, so such a fault can leave only memory
+ * half done, while ending the process would drop every learner's requests and, for a fault that an input sets
+ * off again, keep the site down. Only the fault's message and stack are logged, never the values around it.
+ */
+export function keepServingAfterFaults(log: (message: string) => void = console.error): void {
+  const describe = (fault: unknown) => (fault instanceof Error ? (fault.stack ?? `${fault.name}: ${fault.message}`) : `a thrown ${typeof fault}`);
+  process.on("unhandledRejection", (reason) => log(`A task failed and nothing waited for it: ${describe(reason)}`));
+  process.on("uncaughtException", (error) => log(`A fault outside any request: ${describe(error)}`));
+}

@@ -1,8 +1,13 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { request as httpRequest } from "node:http";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ADDRESS_LIMIT, TOO_MANY_ATTEMPTS } from "../accounts/attempts.js";
+import { buildApp } from "../app.js";
 import { insertCourse } from "../courses/meta.js";
+import { ROOT } from "../settings.js";
 import { startTestServer, type TestServer } from "../testing.js";
 
 // What a client may send that no honest one would: forged proxy headers, and endless new names for
@@ -57,5 +62,148 @@ describe("memory kept per name a client gives", () => {
       expect((await send(Array.from({ length: 200 }, (_, i) => result(`made-up-${batch}-${i}`)))).gold.earned).toBe(0);
     }
     expect((await send([result("later")])).gold.earned).toBeGreaterThan(0);
+  });
+});
+
+describe("bodies that are not valid UTF-8", () => {
+  const login = (type: string, bytes: number[]) =>
+    server.request("POST", "/api/auth/login", {
+      headers: { "content-type": type },
+      raw: new Uint8Array([...Buffer.from('{"username":"a'), ...bytes, ...Buffer.from('@example.org","password":"1234"}')]),
+    });
+
+  it.each([
+    ["a byte that begins no character", [0xff]],
+    ["an overlong slash", [0xc0, 0xaf]],
+    ["an encoded lone surrogate", [0xed, 0xa0, 0x80]],
+    ["a character cut short", [0xe2, 0x82]],
+    ["Latin-1 text", [0xf1]],
+  ])("refuses %s with 400 and a sentence", async (_case, bytes) => {
+    for (const type of ["application/json", "application/json; charset=utf-8", "text/plain"]) {
+      const reply = await login(type, bytes);
+      expect(reply.status, type).toBe(400);
+      expect(reply.json.error).toBe("The request could not be read: its text is not valid UTF-8.");
+    }
+  });
+
+  it("reads characters of any length that are written correctly", async () => {
+    const reply = await login("application/json", [...Buffer.from("ñ€😀")]);
+    expect(reply.status).toBe(401);
+  });
+});
+
+describe("answers that may not be read as another kind of content", () => {
+  /** Sent exactly as written: fetch would refuse a broken %-escape before it reaches the server. */
+  const rawHeaders = (path: string) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const { hostname, port } = new URL(server.url);
+      const req = httpRequest({ host: hostname, port, path }, (res) => {
+        res.resume();
+        res.on("end", () => resolve({ status: res.statusCode, type: res.headers["content-type"], sniff: res.headers["x-content-type-options"] }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+
+  it.each([
+    ["GET", "/api/info", 200],
+    ["GET", "/api/me/library", 401],
+    ["GET", "/api/no-such-thing", 404],
+    ["GET", "/no/such/file", 404],
+    ["GET", "/courses/no-such-course/tree.json", 404],
+    ["POST", "/api/auth/login", 400],
+  ])("%s %s answers %i as JSON with nosniff", async (method, path, status) => {
+    const reply = await server.request(method, path, method === "POST" ? { raw: "{", headers: { "content-type": "application/json" } } : {});
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get("content-type")).toMatch(/^application\/json/);
+    expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
+  it("marks the answer to a broken address too", async () => {
+    expect(await rawHeaders("/api/library/%zz")).toEqual({ status: 400, type: expect.stringMatching(/^application\/json/), sniff: "nosniff" });
+  });
+});
+
+describe("a fault while answering a request", () => {
+  const GONE_WRONG = "Something went wrong on the server. Please try again.";
+
+  it("is logged and answered with a sentence, whatever was thrown, and the server goes on", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const app = await buildApp(server.ctx);
+    const deep = (n: number): number => deep(n + 1) + 1;
+    const faults: Record<string, () => unknown> = {
+      error: () => {
+        throw new Error("broken");
+      },
+      text: () => {
+        throw "a bare text";
+      },
+      nothing: () => {
+        throw null;
+      },
+      rejection: () => Promise.reject({ not: "an error" }),
+      recursion: () => deep(0),
+    };
+    for (const [name, fault] of Object.entries(faults)) app.get(`/fault/${name}`, async () => fault());
+    try {
+      for (const name of Object.keys(faults)) {
+        const reply = await app.inject({ method: "GET", url: `/fault/${name}` });
+        expect(reply.statusCode, name).toBe(500);
+        expect(reply.json()).toEqual({ error: GONE_WRONG });
+        expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+      }
+      expect(logged.mock.calls.map((call) => call[0])).toEqual(Object.keys(faults).map((name) => `GET /fault/${name}:`));
+    } finally {
+      logged.mockRestore();
+      await app.close();
+    }
+    expect((await server.request("GET", "/api/info")).status).toBe(200);
+  });
+});
+
+describe("a fault that no request catches", () => {
+  it("is logged, and the server process goes on answering", { timeout: 60_000 }, async () => {
+    const folder = mkdtempSync(join(tmpdir(), "tovilo-faults-"));
+    // Loaded before the server starts: each line on standard input sets off a throw in a timer and a rejection
+    // that nothing waits for, as a fault deep in a library would.
+    const faults = join(folder, "faults.mjs");
+    writeFileSync(
+      faults,
+      `process.stdin.on("data", () => {
+        setTimeout(() => { throw new Error("thrown in a timer"); });
+        Promise.reject(new Error("nothing waits for this"));
+      });`,
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", "--import", faults, "server/main.ts", "serve"], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: join(folder, "data"), DATABASE_URL: "", PUBLIC_URL: "", ADMIN_PASSWORD: "admin-secret" },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk) => (out += chunk));
+    child.stderr.on("data", (chunk) => (err += chunk));
+    try {
+      await vi.waitFor(() => expect(out).toMatch(/running at http:\/\/\S+/), { timeout: 30_000, interval: 50 });
+      const url = /running at (http:\/\/\S+)/.exec(out)![1];
+      expect((await fetch(`${url}/api/info`)).status).toBe(200);
+
+      for (const round of [1, 2]) {
+        child.stdin.write("fault\n");
+        await vi.waitFor(
+          () => {
+            expect(err.match(/A fault outside any request: Error: thrown in a timer/g)?.length).toBe(round);
+            expect(err.match(/A task failed and nothing waited for it: Error: nothing waits for this/g)?.length).toBe(round);
+          },
+          { timeout: 10_000, interval: 50 },
+        );
+        expect(child.exitCode).toBeNull();
+        expect((await fetch(`${url}/api/info`)).status).toBe(200);
+      }
+    } finally {
+      child.kill();
+      await new Promise((resolve) => (child.exitCode === null ? child.once("exit", resolve) : resolve(null)));
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

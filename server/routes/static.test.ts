@@ -12,7 +12,7 @@ const put = (path: string, content: string | Buffer) => {
   mkdirSync(dirname(join(fixture, path)), { recursive: true });
   writeFileSync(join(fixture, path), content);
 };
-put("dist/index.html", "<!doctype html><title>learn</title>");
+put("dist/index.html", '<!doctype html><title>learn</title><script type="module" src="./assets/index-a1b2c3.js"></script><noscript>off</noscript><script>start()</script>');
 put("dist/studio.html", "<!doctype html><title>studio</title>");
 put("dist/assets/index-a1b2c3.js", "console.log(1)");
 put("dist/assets/index-a1b2c3.css", "body{}");
@@ -61,6 +61,14 @@ beforeAll(async () => {
   for (const [path, content] of Object.entries(files)) {
     mkdirSync(dirname(join(courseDir, path)), { recursive: true });
     writeFileSync(join(courseDir, path), content);
+  }
+  const admin = await server.signUp({ role: "admin" });
+  const teacher = await server.signUp({ role: "teacher" });
+  await insertCourse(server.ctx, { id: "trusted-course", title: "Trusted", authorId: admin.user.id, visibility: "public" });
+  await insertCourse(server.ctx, { id: "taught-course", title: "Taught", authorId: teacher.user.id, visibility: "public" });
+  for (const id of ["trusted-course", "taught-course"]) {
+    mkdirSync(join(server.dataDir, "courses", id, "scripts"), { recursive: true });
+    for (const name of ["game.js", "game.mjs"]) writeFileSync(join(server.dataDir, "courses", id, "scripts", name), "document.title = 'ran'");
   }
   symlinkSync(join(fixture, "outside", "secret.txt"), join(courseDir, "media", "leak.txt"));
   symlinkSync(join(fixture, "outside"), join(courseDir, "linked"));
@@ -193,6 +201,21 @@ describe("static files", () => {
     expect(json.headers.get("content-security-policy")).toBeNull();
   });
 
+  it.each([
+    ["trusted-course", "game.js", "text/javascript; charset=utf-8", null],
+    ["trusted-course", "game.mjs", "text/javascript; charset=utf-8", null],
+    ["taught-course", "game.js", "text/plain; charset=utf-8", "sandbox"],
+    ["taught-course", "game.mjs", "text/plain; charset=utf-8", "sandbox"],
+  ])("serves the script %s/%s as %s, so that only a trusted course's runs", async (course, name, type, policy) => {
+    for (const method of ["GET", "HEAD"]) {
+      const reply = await server.request(method, `/courses/${course}/scripts/${name}`);
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get("content-type")).toBe(type);
+      expect(reply.headers.get("content-security-policy")).toBe(policy);
+      expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
+    }
+  });
+
   it("offers the newest Android package as tovilo.apk and saves it under its name", async () => {
     const reply = await server.request("GET", "/download/tovilo.apk");
     expect(reply.status).toBe(200);
@@ -244,4 +267,70 @@ describe("paths that would leave a folder", () => {
       expect((await raw(path)).status).toBe(404);
     },
   );
+});
+
+describe("the policy of the site's pages", () => {
+  /** The directives of a Content-Security-Policy, each with its list of sources. */
+  const directives = (policy: string | null) =>
+    Object.fromEntries((policy ?? "").split(";").map((part) => part.trim().split(/\s+/)).map(([name, ...sources]) => [name, sources]));
+  const PAGES = ["/", "/studio", "/privacy", "/terms"];
+
+  it.each([
+    { google: false, counter: "" },
+    { google: true, counter: "" },
+    { google: false, counter: "https://count.example.org/v1/hit" },
+    { google: true, counter: "https://count.example.org" },
+  ])("allows what the pages load and no framing by others (Google sign-in $google, counter $counter)", async ({ google, counter }) => {
+    const site = await startTestServer({
+      distDir: join(fixture, "dist"),
+      appDir: join(fixture, "app"),
+      googleClientId: google ? "client-1.apps.googleusercontent.com" : "",
+      counterUrl: counter,
+    });
+    try {
+      for (const path of PAGES) {
+        const reply = await site.request("GET", path);
+        expect(reply.status).toBe(200);
+        const policy = directives(reply.headers.get("content-security-policy"));
+        expect(policy["frame-ancestors"]).toEqual(["'self'"]);
+        expect(policy["object-src"]).toEqual(["'none'"]);
+        expect(policy["base-uri"]).toEqual(["'self'"]);
+        const scripts = policy["script-src"];
+        expect(scripts).not.toContain("'unsafe-inline'");
+        expect(scripts).not.toContain("'unsafe-eval'");
+        expect(scripts.filter((source: string) => /^https?:$|\*/.test(source))).toEqual([]);
+        expect(scripts.includes("https://accounts.google.com/gsi/client")).toBe(google);
+        expect(policy["connect-src"].includes("https://accounts.google.com/gsi/")).toBe(google);
+        expect(policy["frame-src"].includes("https://accounts.google.com/gsi/")).toBe(google);
+        expect(policy["style-src"].includes("https://accounts.google.com/gsi/style")).toBe(google);
+        for (const name of ["script-src", "connect-src", "img-src"]) {
+          expect(policy[name].includes("https://count.example.org"), `${name} of ${path}`).toBe(!!counter);
+        }
+        expect(policy["img-src"]).toEqual(expect.arrayContaining(["'self'", "data:", "blob:"]));
+        expect(policy["media-src"]).toEqual(expect.arrayContaining(["'self'", "data:", "blob:"]));
+      }
+    } finally {
+      await site.close();
+    }
+  });
+
+  it("gives each answer of a page a fresh nonce that all its scripts carry", async () => {
+    const nonces = [];
+    for (let i = 0; i < 2; i++) {
+      const reply = await server.request("GET", "/");
+      const nonce = /'nonce-([^']+)'/.exec(reply.headers.get("content-security-policy")!)![1];
+      expect(nonce).toMatch(/^[A-Za-z0-9+/]{24}$/);
+      expect(reply.text).toBe(
+        `<!doctype html><title>learn</title><script nonce="${nonce}" type="module" src="./assets/index-a1b2c3.js"></script><noscript>off</noscript><script nonce="${nonce}">start()</script>`,
+      );
+      nonces.push(nonce);
+    }
+    expect(nonces[0]).not.toBe(nonces[1]);
+  });
+
+  it("leaves files other than the pages without the pages' policy", async () => {
+    for (const path of ["/assets/index-a1b2c3.js", "/app/config.json", "/courses/media-course/tree.json", "/api/info"]) {
+      expect((await server.request("GET", path)).headers.get("content-security-policy"), path).toBeNull();
+    }
+  });
 });

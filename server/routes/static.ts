@@ -1,12 +1,16 @@
+import { randomBytes } from "node:crypto";
 import type { Stats } from "node:fs";
 import { open, readdir, readFile, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { currentUser } from "../accounts/users.js";
+import type { AppContext } from "../context.js";
 import { canSeeCourse, courseAccess } from "../courses/access.js";
 import { courseFilePath, NO_SUCH_FILE } from "../courses/files.js";
+import { courseMeta, findCourse } from "../courses/meta.js";
 import { isSafeName, realPathInside, urlPathNames } from "../courses/paths.js";
 import { badRequest, notFound } from "../errors.js";
+import type { Settings } from "../settings.js";
 import type { RouteModule } from "./index.js";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -48,6 +52,10 @@ const contentType = (path: string) => CONTENT_TYPES[extname(path).toLowerCase()]
 // origin (it could read the signed-in learner's token), so it is served sandboxed. The app reads pages with fetch,
 // which the sandbox does not touch.
 const SCRIPTABLE = new Set([".html", ".htm", ".svg", ".xml", ".xhtml"]);
+// An author's scripts run as the site's own only in a trusted course (an administrator's, whose pages may run
+// scripts anyway); any other course's are sent as plain text, which a browser will not run as a script or a
+// worker, since no answer may be sniffed.
+const SCRIPTS = new Set([".js", ".mjs"]);
 
 /** The app's own data files and the picture folders beside them; never the modules' sources. */
 const APP_FOLDERS = new Set(["game", "characters", "brand"]);
@@ -61,15 +69,16 @@ const NOT_BUILT = "The app is not built yet. Run “npm start” (or “npx vite
 
 export const staticRoutes: RouteModule = (app, ctx) => {
   const { settings } = ctx;
+  const policy = pagePolicy(settings);
   // HEAD is declared beside GET (not generated from it) so that it answers with the file's real length.
   const serve = (url: string, handler: RouteHandlerMethod) => app.route({ method: ["GET", "HEAD"], url, handler });
 
-  serve("/", (req, reply) => sendBuiltPage(req, reply, join(settings.distDir, "index.html")));
-  serve("/studio", (req, reply) => sendBuiltPage(req, reply, join(settings.distDir, "studio.html")));
+  serve("/", (req, reply) => sendBuiltPage(req, reply, join(settings.distDir, "index.html"), policy));
+  serve("/studio", (req, reply) => sendBuiltPage(req, reply, join(settings.distDir, "studio.html"), policy));
   // The Studio's relative addresses (assets, app data) resolve from "/studio", not from "/studio/".
   serve("/studio/", (req, reply) => reply.redirect(`/studio${queryOf(req)}`, 301));
-  serve("/privacy", (req, reply) => sendFile(req, reply, join(settings.appDir, "legal", "privacy.html"), { cacheControl: REVALIDATE }));
-  serve("/terms", (req, reply) => sendFile(req, reply, join(settings.appDir, "legal", "terms.html"), { cacheControl: REVALIDATE }));
+  serve("/privacy", (req, reply) => sendFile(req, reply, join(settings.appDir, "legal", "privacy.html"), { cacheControl: REVALIDATE, policy }));
+  serve("/terms", (req, reply) => sendFile(req, reply, join(settings.appDir, "legal", "terms.html"), { cacheControl: REVALIDATE, policy }));
 
   serve("/assets/*", async (req, reply) => {
     const path = await realPathInside(join(settings.distDir, "assets"), namesAfter(req, "/assets/"));
@@ -104,12 +113,20 @@ export const staticRoutes: RouteModule = (app, ctx) => {
     if (!course || !(await canSeeCourse(ctx, course, user))) throw notFound(NO_SUCH_FILE);
     const path = await courseFilePath(settings, id, file);
     const ext = extname(file.at(-1)!).toLowerCase();
+    // Whether the course is trusted is asked only for the rare script file, not for every page and picture.
+    const inertScript = SCRIPTS.has(ext) && !(await isTrusted(ctx, id));
     return sendFile(req, reply, path, {
       cacheControl: course.visibility === "private" ? `private, ${REVALIDATE}` : REVALIDATE,
-      headers: SCRIPTABLE.has(ext) ? { "content-security-policy": "sandbox" } : {},
+      headers: SCRIPTABLE.has(ext) || inertScript ? { "content-security-policy": "sandbox" } : {},
+      type: inertScript ? "text/plain; charset=utf-8" : undefined,
     });
   });
 };
+
+async function isTrusted(ctx: AppContext, id: string): Promise<boolean> {
+  const course = await findCourse(ctx, id);
+  return !!course && courseMeta(course, null).trusted;
+}
 
 /** The address the About section links to for the Android app: the newest package when none has this name. */
 const APP_PACKAGE = "tovilo.apk";
@@ -134,15 +151,62 @@ function namesAfter(req: FastifyRequest, prefix: string): string[] {
 }
 
 /** A page of the built client; until the client is built, a sentence telling how to build it. */
-async function sendBuiltPage(req: FastifyRequest, reply: FastifyReply, path: string) {
+async function sendBuiltPage(req: FastifyRequest, reply: FastifyReply, path: string, policy: PagePolicy) {
   const built = await stat(path).catch(() => null);
   if (!built?.isFile()) return reply.status(503).type("text/plain; charset=utf-8").header("cache-control", "no-store").send(NOT_BUILT);
-  return sendFile(req, reply, path, { cacheControl: REVALIDATE });
+  return sendFile(req, reply, path, { cacheControl: REVALIDATE, policy });
+}
+
+/** The Content-Security-Policy of the site's pages for the nonce that their own scripts carry. */
+type PagePolicy = (nonce: string) => string;
+
+const GOOGLE_SIGN_IN = "https://accounts.google.com/gsi/";
+
+const NONCE = "'nonce-{nonce}'";
+
+/**
+ * The pages run the site's own scripts, the scripts of a trusted course's page (which carry the page's nonce), and,
+ * when they are on, Google's sign-in client and the visit counter; no other site may show them in a frame.
+ * Pictures and sounds of course pages may come from any secure address, as authors link them; styles may be
+ * inline, as pages and the sign-in client write them.
+ */
+function pagePolicy(settings: Settings): PagePolicy {
+  const google = settings.googleClientId ? GOOGLE_SIGN_IN : null;
+  const counter = originOf(settings.counterUrl);
+  const directives: (string | null)[][] = [
+    ["default-src", "'self'"],
+    ["script-src", "'self'", NONCE, google && `${google}client`, counter],
+    ["style-src", "'self'", "'unsafe-inline'", google && `${google}style`],
+    ["img-src", "'self'", "data:", "blob:", "https:", counter],
+    ["media-src", "'self'", "data:", "blob:", "https:"],
+    ["font-src", "'self'", "data:"],
+    ["connect-src", "'self'", google, counter],
+    ["frame-src", "'self'", google],
+    ["object-src", "'none'"],
+    ["base-uri", "'self'"],
+    ["form-action", "'self'"],
+    ["frame-ancestors", "'self'"],
+  ];
+  const policy = directives.map((sources) => sources.filter((source) => source).join(" ")).join("; ");
+  return (nonce) => policy.replace(NONCE, `'nonce-${nonce}'`);
+}
+
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === "https:" || url.protocol === "http:" ? url.origin : null;
+  } catch {
+    return null;
+  }
 }
 
 interface SendOptions {
   cacheControl: string;
   headers?: Record<string, string>;
+  /** the Content-Type when it is not the one of the file's extension */
+  type?: string;
+  /** Sends the file as a page of the site: its scripts carry a fresh nonce that this policy names. */
+  policy?: PagePolicy;
 }
 
 /**
@@ -159,17 +223,18 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string |
     etag,
     "last-modified": lastModified,
     "cache-control": options.cacheControl,
-    "x-content-type-options": "nosniff",
     ...options.headers,
   });
+  // A page's 304 leaves its policy out: the browser keeps the one stored with its copy, whose nonce that copy carries.
   if (isFresh(req, etag, info.mtimeMs)) return reply.status(304).send();
+  if (options.policy) return sendPage(req, reply, path, info, options.policy);
 
   reply.header("accept-ranges", "bytes");
   const range = wantedRange(req, info.size, etag, lastModified);
   if (range === "unsatisfiable") {
     return reply.status(416).header("content-range", `bytes */${info.size}`).send({ error: "That part of the file does not exist." });
   }
-  reply.header("content-type", contentType(path));
+  reply.header("content-type", options.type ?? contentType(path));
   const { start, end } = range ?? { start: 0, end: info.size - 1 };
   if (range) reply.status(206).header("content-range", `bytes ${start}-${end}/${info.size}`);
   const length = Math.max(0, end - start + 1);
@@ -181,6 +246,16 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string |
   }
   const handle = await open(path, "r");
   return reply.header("content-length", length).send(handle.createReadStream({ start, end, autoClose: true }));
+}
+
+/** A page, whole, with a nonce of its own on each of its scripts and the policy that names it. */
+async function sendPage(req: FastifyRequest, reply: FastifyReply, path: string, info: Stats, policy: PagePolicy) {
+  const nonce = randomBytes(18).toString("base64");
+  const page = (await smallFile(path, info)).toString("utf8").replace(/<script\b/gi, `<script nonce="${nonce}"`);
+  const body = Buffer.from(page);
+  reply.headers({ "content-type": contentType(path), "content-security-policy": policy(nonce) });
+  if (req.method === "HEAD") return reply.header("content-length", body.length).send();
+  return reply.send(body);
 }
 
 // Small files (course pages, decks, quizzes, the app's data) are kept in memory while their inode, size and time
