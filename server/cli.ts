@@ -2,6 +2,7 @@ import { copyFileSync, createWriteStream, existsSync, mkdirSync, readFileSync, r
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { Zip, ZipPassThrough } from "fflate";
 import { hashPassword } from "./accounts/passwords.js";
+import { checkDisplayName } from "./accounts/rules.js";
 import { findUserByUsername, insertUser } from "./accounts/users.js";
 import type { AppContext } from "./context.js";
 import { openDatabase } from "./db/index.js";
@@ -68,7 +69,7 @@ const COMMANDS: Record<string, Command> = {
       if (await findUserByUsername(ctx!, email)) throw new Error(`There is already an account for ${email}.`);
       const user = await insertUser(ctx!, {
         username: email,
-        displayName: name.join(" ") || email.split("@")[0],
+        displayName: name.length ? checkDisplayName(name.join(" ")) : email.split("@")[0],
         role: role as "student",
         passwordHash: await hashPassword(password),
       });

@@ -1,74 +1,221 @@
 import { sql } from "kysely";
 import type { AppContext } from "../context.js";
+import type { Db } from "../db/index.js";
 import { HttpError } from "../errors.js";
 import { randomId } from "./passwords.js";
 
 /**
- * The sign-in attempt limit, kept in the database so that every server of a site shares it.
- * A four-digit PIN must not be guessable by trying: each account takes at most 10 failures in 15 minutes.
- * A whole school may sit behind one address, so an address takes more before it is refused.
+ * Attempt limits, kept in the database so that every server of a site shares them: one row per counted
+ * attempt under "<kind>:<who>", counted over each rule's window.
  */
-export const ATTEMPT_WINDOW_MS = 15 * 60_000;
-export const ACCOUNT_LIMIT = 10;
-export const ADDRESS_LIMIT = 50;
+export interface Rule {
+  limit: number;
+  windowMs: number;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/**
+ * Failed sign-ins from one address to any account, from devices no account knows: a school of hundreds
+ * behind one router makes some slips, one address trying a PIN on many accounts is stopped.
+ */
+export const ADDRESS_LIMIT = 100;
+/**
+ * Failed sign-ins to one account from devices that never signed in to it. A four-digit PIN is one of
+ * 10,000 and falls on average after 5,000 guesses: at 6 a day that takes 833 days, over two years, however
+ * many addresses the guesses come from. The owner's own devices are not held by this budget.
+ */
+export const UNKNOWN_DEVICE_LIMIT = 6;
+/**
+ * A device that signed in to the account before counts its own failures only, so nobody else's guesses
+ * lock the owner out there. Room for slips, not for guessing: someone holding a shared tablet still needs
+ * 5,000 / 30 = 166 days on average.
+ */
+export const DEVICE_LIMIT = 10;
+export const SIGNUP_LIMIT = 60;
+export const CODE_ADDRESS_LIMIT = 50;
+export const CODE_ACCOUNT_LIMIT = 20;
 
 export const TOO_MANY_ATTEMPTS = "Too many sign-in attempts. Please wait a few minutes and try again.";
+export const TOO_MANY_FOR_ACCOUNT =
+  "Too many wrong passwords were tried for this account today. Sign in on a device you used before, or try again tomorrow.";
+export const TOO_MANY_SIGNUPS = "Too many accounts were made from this network in the last hour. Please try again later.";
+export const TOO_MANY_CODES = "Too many group codes were tried that do not exist. Wait a few minutes, then check the code with your teacher.";
 
-export interface AttemptKeys {
-  /** the username key of the account tried, when there is one */
-  account?: string;
-  /** the client's address */
-  address: string;
+const KINDS = {
+  address: { rules: [{ limit: ADDRESS_LIMIT, windowMs: 15 * MINUTE }], message: TOO_MANY_ATTEMPTS, byAddress: true },
+  account: { rules: [{ limit: UNKNOWN_DEVICE_LIMIT, windowMs: DAY }], message: TOO_MANY_FOR_ACCOUNT, byAddress: false },
+  device: {
+    rules: [
+      { limit: DEVICE_LIMIT, windowMs: 15 * MINUTE },
+      { limit: 30, windowMs: DAY },
+    ],
+    message: TOO_MANY_ATTEMPTS,
+    byAddress: false,
+  },
+  /** accounts made from one address: a class or two signing up together */
+  signup: { rules: [{ limit: SIGNUP_LIMIT, windowMs: HOUR }], message: TOO_MANY_SIGNUPS, byAddress: true },
+  /** group codes that found no group; codes that do are not counted */
+  code: { rules: [{ limit: CODE_ADDRESS_LIMIT, windowMs: 15 * MINUTE }], message: TOO_MANY_CODES, byAddress: true },
+  "code-user": { rules: [{ limit: CODE_ACCOUNT_LIMIT, windowMs: 15 * MINUTE }], message: TOO_MANY_CODES, byAddress: false },
+} satisfies Record<string, { rules: Rule[]; message: string; byAddress: boolean }>;
+
+type Kind = keyof typeof KINDS;
+
+export interface Budget {
+  kind: Kind;
+  key: string;
+  /**
+   * Counted only once an attempt has failed, so that many right attempts at once (a class at the bell
+   * behind one router) do not crowd each other out. A burst can then overshoot by the attempts still
+   * running; budgets that must not give way to a burst count each attempt before it runs instead.
+   */
+  failuresOnly: boolean;
 }
 
 /**
- * Runs one password check under the limit. The attempt is counted before the check runs, so that
- * requests sent all at once cannot slip past the limit; a check that passes takes its count back and
- * clears the account's earlier failures. Refuses with 429 once a limit is reached.
+ * The key of an address: an IPv6 site gets a whole /64 from its provider, so those count as one. An IPv4
+ * address in IPv6 form counts as the IPv4 address.
  */
-export async function limitedCheck(ctx: AppContext, keys: AttemptKeys, check: () => Promise<boolean>): Promise<boolean> {
-  const time = new Date();
-  const cutoff = new Date(time.getTime() - ATTEMPT_WINDOW_MS).toISOString();
-  const counted = [
-    { key: `address:${keys.address}`, limit: ADDRESS_LIMIT },
-    ...(keys.account ? [{ key: `account:${keys.account}`, limit: ACCOUNT_LIMIT }] : []),
-  ].map((entry) => ({ ...entry, id: randomId() }));
+export function addressKey(ip: string): string {
+  const address = ip.replace(/%.*$/, "").toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(address);
+  if (mapped) return mapped[1];
+  if (!address.includes(":")) return address;
+  const [head, tail] = address.split("::");
+  const front = head ? head.split(":") : [];
+  const back = tail ? tail.split(":") : [];
+  const groups = tail === undefined ? front : [...front, ...Array(Math.max(0, 8 - front.length - back.length)).fill("0"), ...back];
+  return `${groups.slice(0, 4).map((group) => group.replace(/^0+(?=.)/, "")).join(":")}::/64`;
+}
 
-  await ctx.db.deleteFrom("sign_in_failures").where("failed_at", "<", cutoff).execute();
-  const ids = counted.map((entry) => entry.id);
+/** A budget of an address; `failuresOnly` as for `Budget`. */
+export const addressBudget = (kind: "address" | "signup" | "code", ip: string, failuresOnly: boolean): Budget => ({
+  kind,
+  key: `${kind}:${addressKey(ip)}`,
+  failuresOnly,
+});
 
-  // Counting and a refusal's take-back happen under a lock of the keys: else attempts sent all at once could
-  // all see each other, all be refused and all be taken back, and the limit would forget them. SQLite has one
-  // writer at a time; PostgreSQL locks each key, in one order so that two attempts cannot wait on each other.
-  const refused = await ctx.db.transaction().execute(async (trx) => {
-    if (ctx.dialect === "postgres") {
-      for (const key of counted.map((entry) => entry.key).sort()) await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
-    }
-    await trx
-      .insertInto("sign_in_failures")
-      .values(counted.map(({ id, key }) => ({ id, key, failed_at: time.toISOString() })))
+/** A budget of an account or of a device token's hash: every attempt counts before it runs. */
+export const ownBudget = (kind: "account" | "device" | "code-user", id: string): Budget => ({ kind, key: `${kind}:${id}`, failuresOnly: false });
+
+// Rows older than their kind's longest window are swept out now and then. Rows of addresses are also held
+// to a number, the oldest going first: someone with many addresses could otherwise fill the table, while
+// the rows of accounts are bounded by the accounts there are.
+const SWEEP_EVERY_MS = MINUTE;
+const MAX_ROWS_PER_ADDRESS_KIND = 100_000;
+const lastSweep = new WeakMap<Db, number>();
+
+async function sweep(ctx: AppContext): Promise<void> {
+  const time = Date.now();
+  if (time - (lastSweep.get(ctx.db) ?? 0) < SWEEP_EVERY_MS) return;
+  lastSweep.set(ctx.db, time);
+  for (const [kind, { rules, byAddress }] of Object.entries(KINDS)) {
+    const kept = new Date(time - Math.max(...rules.map((rule) => rule.windowMs))).toISOString();
+    const ofKind = `${kind}:%`;
+    await ctx.db.deleteFrom("sign_in_failures").where("key", "like", ofKind).where("failed_at", "<", kept).execute();
+    if (!byAddress) continue;
+    const { n } = await ctx.db
+      .selectFrom("sign_in_failures")
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .where("key", "like", ofKind)
+      .executeTakeFirstOrThrow();
+    const excess = Number(n) - MAX_ROWS_PER_ADDRESS_KIND;
+    if (excess <= 0) continue;
+    await ctx.db
+      .deleteFrom("sign_in_failures")
+      .where("id", "in", (eb) => eb.selectFrom("sign_in_failures").select("id").where("key", "like", ofKind).orderBy("failed_at").limit(excess))
       .execute();
-    for (const { key, limit } of counted) {
-      const row = await trx
-        .selectFrom("sign_in_failures")
-        .select((eb) => eb.fn.countAll<number | string>().as("n"))
-        .where("key", "=", key)
-        .where("failed_at", ">=", cutoff)
-        .executeTakeFirstOrThrow();
-      if (Number(row.n) > limit) {
-        // A refused attempt is not counted, so the limit lifts a window after the last real failure.
-        await trx.deleteFrom("sign_in_failures").where("id", "in", ids).execute();
-        return true;
+  }
+}
+
+const addRows = (db: Db, rows: { id: string; key: string }[], time: string) =>
+  rows.length ? db.insertInto("sign_in_failures").values(rows.map(({ id, key }) => ({ id, key, failed_at: time }))).execute() : null;
+
+const takeBack = (db: Db, ids: string[]) => (ids.length ? db.deleteFrom("sign_in_failures").where("id", "in", ids).execute() : null);
+
+/**
+ * Counts the attempt against the budgets that count before it runs, and refuses with 429 once any budget
+ * is spent. Counting and a refusal's take-back happen under a lock of the keys: else attempts sent all at
+ * once could all see each other, all be refused and all be taken back, and the limit would forget them.
+ * SQLite has one writer at a time; PostgreSQL locks each key, in one order so that two attempts cannot
+ * wait on each other. Answers the ids of the rows it added.
+ */
+async function reserve(ctx: AppContext, budgets: Budget[]): Promise<string[]> {
+  await sweep(ctx);
+  const time = Date.now();
+  const counted = budgets.filter((budget) => !budget.failuresOnly).map((budget) => ({ key: budget.key, id: randomId() }));
+  const ids = counted.map((row) => row.id);
+  const refusal = await ctx.db.transaction().execute(async (trx) => {
+    if (ctx.dialect === "postgres") {
+      for (const key of counted.map((row) => row.key).sort()) await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+    }
+    await addRows(trx, counted, new Date(time).toISOString());
+    for (const budget of budgets) {
+      const { rules, message } = KINDS[budget.kind];
+      for (const rule of rules) {
+        const row = await trx
+          .selectFrom("sign_in_failures")
+          .select((eb) => eb.fn.countAll<number | string>().as("n"))
+          .where("key", "=", budget.key)
+          .where("failed_at", ">=", new Date(time - rule.windowMs).toISOString())
+          .executeTakeFirstOrThrow();
+        // A budget that counts before running holds this attempt among its rows already.
+        const spent = budget.failuresOnly ? Number(row.n) >= rule.limit : Number(row.n) > rule.limit;
+        if (spent) {
+          // A refused attempt is not counted, so the limit lifts a window after the last real one.
+          await takeBack(trx, ids);
+          return message;
+        }
       }
     }
-    return false;
+    return null;
   });
-  if (refused) throw new HttpError(429, TOO_MANY_ATTEMPTS);
+  if (refusal) throw new HttpError(429, refusal);
+  return ids;
+}
 
-  const passed = await check();
-  if (passed) {
-    await ctx.db.deleteFrom("sign_in_failures").where("id", "in", ids).execute();
-    if (keys.account) await ctx.db.deleteFrom("sign_in_failures").where("key", "=", `account:${keys.account}`).execute();
+/**
+ * Runs one check (a password, a group code) under the budgets and answers what it found. A check that
+ * passes (answers true or a record) takes its counts back; one that fails stays counted, in the
+ * failures-only budgets too. A check that could not run at all (the server too busy) counts nowhere.
+ */
+export async function limitedCheck<T>(ctx: AppContext, budgets: Budget[], check: () => Promise<T>): Promise<T> {
+  const ids = await reserve(ctx, budgets);
+  let found: T;
+  try {
+    found = await check();
+  } catch (error) {
+    await takeBack(ctx.db, ids);
+    throw error;
   }
-  return passed;
+  if (found) await takeBack(ctx.db, ids);
+  else {
+    const failures = budgets.filter((budget) => budget.failuresOnly).map((budget) => ({ key: budget.key, id: randomId() }));
+    await addRows(ctx.db, failures, new Date().toISOString());
+  }
+  return found;
+}
+
+/** Runs something that counts once it is done (making an account); a refusal, or work that fails, is not counted. */
+export async function limitedRun<T>(ctx: AppContext, budgets: Budget[], work: () => Promise<T>): Promise<T> {
+  const ids = await reserve(ctx, budgets);
+  try {
+    return await work();
+  } catch (error) {
+    await takeBack(ctx.db, ids);
+    throw error;
+  }
+}
+
+/**
+ * The budgets of a password check: a device the account knows (by the hash of its device token) answers
+ * for itself alone; any other attempt counts against its address and, when the account exists, against
+ * the account's budget for unknown devices.
+ */
+export function signInBudgets(ip: string, userId?: string, deviceHash?: string | null): Budget[] {
+  if (userId && deviceHash) return [ownBudget("device", deviceHash)];
+  return [addressBudget("address", ip, true), ...(userId ? [ownBudget("account", userId)] : [])];
 }

@@ -1,6 +1,7 @@
 import { createRemoteJWKSet, errors, jwtVerify } from "jose";
 import { HttpError } from "../errors.js";
 import type { Settings } from "../settings.js";
+import { cleanName } from "./rules.js";
 
 /** Google sign-in is on only when the site has a Google client id. */
 const googleEnabled = (settings: Settings) => settings.googleClientId !== "";
@@ -58,7 +59,8 @@ export async function verifyGoogleToken(settings: Settings, credential: unknown)
   const email = typeof payload.email === "string" ? payload.email.trim() : "";
   const verified = payload.email_verified === true || payload.email_verified === "true";
   if (!email || !verified) throw new HttpError(401, "This Google account has no confirmed email address, so it cannot sign in here.");
-  const given = typeof payload.given_name === "string" ? payload.given_name.trim() : "";
-  const full = typeof payload.name === "string" ? payload.name.trim().split(/\s+/)[0] : "";
-  return { email, firstName: (given || full || email.split("@")[0]).slice(0, 60) };
+  const given = typeof payload.given_name === "string" ? cleanName(payload.given_name) : "";
+  const full = typeof payload.name === "string" ? cleanName(payload.name).split(" ")[0] : "";
+  // Cut by characters, not UTF-16 units, so that no emoji loses half of itself.
+  return { email, firstName: Array.from(given || full || email.split("@")[0]).slice(0, 60).join("") };
 }

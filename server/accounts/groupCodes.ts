@@ -2,6 +2,7 @@ import type { AppContext } from "../context.js";
 import { now } from "../db/index.js";
 import { badRequest } from "../errors.js";
 import { codeKey } from "../groups/codes.js";
+import { addressBudget, limitedCheck, ownBudget } from "./attempts.js";
 
 /** A group as someone holding its join code may see it. */
 export interface GroupByCode {
@@ -32,9 +33,25 @@ export async function findGroupByCode(ctx: AppContext, code: string): Promise<Gr
   };
 }
 
+/** Who tries a code: the client's address, and the account when someone is signed in. */
+export interface CodeTrier {
+  ip: string;
+  userId?: string;
+}
+
+/**
+ * The group of a code someone typed or followed. Codes that find no group are limited per address and per
+ * account, so that codes cannot be found by trying; codes that find one are not counted, so a whole class
+ * behind one router can join at once.
+ */
+export async function lookUpCode(ctx: AppContext, code: string, who: CodeTrier): Promise<GroupByCode | null> {
+  const budgets = [addressBudget("code", who.ip, true), ...(who.userId ? [ownBudget("code-user", who.userId)] : [])];
+  return limitedCheck(ctx, budgets, () => findGroupByCode(ctx, code));
+}
+
 /** The group of a code that a new account is to join; an unknown code is refused. */
-export async function groupToJoin(ctx: AppContext, code: string): Promise<GroupByCode> {
-  const group = await findGroupByCode(ctx, code);
+export async function groupToJoin(ctx: AppContext, code: string, who: CodeTrier): Promise<GroupByCode> {
+  const group = await lookUpCode(ctx, code, who);
   if (!group) throw badRequest(`There is no group with the code “${normalCode(code).slice(0, 20)}”. Check the code with your teacher.`);
   return group;
 }

@@ -18,8 +18,16 @@ export const text = (value: unknown): string => (typeof value === "string" ? val
 export const record = (body: unknown): Record<string, unknown> =>
   typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 
+// Marks and overrides of writing direction (which turn the text around them) and halves of surrogate pairs
+// without their other half do not belong in a name others see; control characters (tabs, line breaks) part words.
+const UNSHOWABLE = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|\p{Cs}/gu;
+const CONTROL = /\p{Cc}/gu;
+
+/** A name as it may be shown: without what does not belong in it, blanks made single and trimmed. */
+export const cleanName = (value: string): string => value.replace(UNSHOWABLE, "").replace(CONTROL, " ").replace(/\s+/g, " ").trim();
+
 export function checkDisplayName(value: unknown): string {
-  const name = text(value).trim();
+  const name = cleanName(text(value));
   if (!name) throw badRequest("Please tell us what to call you.");
   if (name.length > MAX_NAME) throw badRequest(`A name can have at most ${MAX_NAME} characters.`);
   return name;

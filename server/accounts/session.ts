@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
+import { deviceTokenFor } from "./devices.js";
+import { record } from "./rules.js";
 import { issueToken, publicUser, SESSION_COOKIE, type UserRow } from "./users.js";
 
 const DEVICE_LENGTH = 120;
@@ -30,9 +32,14 @@ export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply): vo
   reply.clearCookie(SESSION_COOKIE, { path: "/", httpOnly: true, sameSite: "lax", secure: req.protocol === "https" });
 }
 
-/** Signs the user in on this device: a new token, the cookie, and the reply the client keeps. */
+/**
+ * Signs the user in on this device: a new token, the cookie, the device token that lets this device sign in
+ * to the account again whatever others try, and the reply the client keeps. No cache may keep the tokens.
+ */
 export async function signedIn(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, user: UserRow) {
   const token = await issueToken(ctx, user.id, deviceOf(req.body));
+  const deviceToken = await deviceTokenFor(ctx, user.id, record(req.body).deviceToken);
   setSessionCookie(req, reply, token);
-  return { token, user: publicUser(user) };
+  reply.header("cache-control", "no-store");
+  return { token, deviceToken, user: publicUser(user) };
 }

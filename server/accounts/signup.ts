@@ -1,5 +1,7 @@
 import type { AppContext } from "../context.js";
 import { badRequest, forbidden } from "../errors.js";
+import { addressBudget, limitedRun } from "./attempts.js";
+import { hashPassword } from "./passwords.js";
 import { siteSwitches } from "../site.js";
 import { groupToJoin, joinGroup, type GroupByCode } from "./groupCodes.js";
 import { emailTaken, isDuplicateKey, text } from "./rules.js";
@@ -15,7 +17,7 @@ export interface SignupPlan {
  * Who may make which account: a student when the site lets anyone sign up or with a valid group code
  * (the account then joins that group), a teacher when the site lets teachers sign up.
  */
-export async function planSignup(ctx: AppContext, body: { role?: unknown; code?: unknown }): Promise<SignupPlan> {
+export async function planSignup(ctx: AppContext, ip: string, body: { role?: unknown; code?: unknown }): Promise<SignupPlan> {
   const role = text(body.role) || "student";
   const code = text(body.code).trim();
   const switches = await siteSwitches(ctx);
@@ -26,22 +28,33 @@ export async function planSignup(ctx: AppContext, body: { role?: unknown; code?:
     return { role, group: null };
   }
   if (role !== "student") throw badRequest("A new account is either a student’s or a teacher’s.");
-  if (code) return { role, group: await groupToJoin(ctx, code) };
+  if (code) return { role, group: await groupToJoin(ctx, code, { ip }) };
   if (!switches.allowSignup) {
     throw forbidden("Sign-up is closed on this site. Ask your teacher for a group code or for an account.");
   }
   return { role, group: null };
 }
 
-/** Makes the account and puts it into the planned group; a second account for one address is refused. */
-export async function createAccount(ctx: AppContext, user: Omit<NewUser, "role">, plan: SignupPlan): Promise<UserRow> {
-  let row: UserRow;
-  try {
-    row = await insertUser(ctx, { ...user, role: plan.role });
-  } catch (error) {
-    if (isDuplicateKey(error)) throw emailTaken();
-    throw error;
-  }
+/**
+ * Makes the account and puts it into the planned group; a second account for one e-mail address is refused.
+ * Accounts made from one client address are limited, and so is the password hashing they cost.
+ */
+export async function createAccount(
+  ctx: AppContext,
+  ip: string,
+  user: Omit<NewUser, "role" | "passwordHash"> & { password?: string },
+  plan: SignupPlan,
+): Promise<UserRow> {
+  const { password, ...fields } = user;
+  const row = await limitedRun(ctx, [addressBudget("signup", ip, false)], async () => {
+    const passwordHash = password === undefined ? null : await hashPassword(password);
+    try {
+      return await insertUser(ctx, { ...fields, passwordHash, role: plan.role });
+    } catch (error) {
+      if (isDuplicateKey(error)) throw emailTaken();
+      throw error;
+    }
+  });
   if (plan.group) await joinGroup(ctx, plan.group.id, row.id);
   return row;
 }

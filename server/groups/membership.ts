@@ -1,4 +1,4 @@
-import { findGroupByCode, joinGroup } from "../accounts/groupCodes.js";
+import { joinGroup, lookUpCode } from "../accounts/groupCodes.js";
 import type { AppContext } from "../context.js";
 import { badRequest, forbidden, notFound } from "../errors.js";
 import { codeKey } from "./codes.js";
@@ -36,10 +36,10 @@ export async function learnerGroups(ctx: AppContext, userId: string, groupId?: n
 }
 
 /** Joins the group of a typed code (any case, with or without its hyphen); joining twice changes nothing. */
-export async function joinWithCode(ctx: AppContext, userId: string, typed: string): Promise<LearnerGroup> {
+export async function joinWithCode(ctx: AppContext, userId: string, ip: string, typed: string): Promise<LearnerGroup> {
   const key = codeKey(typed);
   if (!key) throw badRequest("Please give the group’s code.");
-  const group = await findGroupByCode(ctx, key);
+  const group = await lookUpCode(ctx, key, { ip, userId });
   if (!group) throw notFound(NO_GROUP_WITH_CODE);
   await joinGroup(ctx, group.id, userId);
   const [joined] = await learnerGroups(ctx, userId, group.id);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ACCOUNT_LIMIT, TOO_MANY_ATTEMPTS } from "../accounts/attempts.js";
+import { ADDRESS_LIMIT, DEVICE_LIMIT, SIGNUP_LIMIT, TOO_MANY_ATTEMPTS, TOO_MANY_FOR_ACCOUNT, TOO_MANY_SIGNUPS, UNKNOWN_DEVICE_LIMIT } from "../accounts/attempts.js";
+import { HASHES_AT_ONCE, hashLine, hashPassword } from "../accounts/passwords.js";
 import { SESSION_COOKIE } from "../accounts/users.js";
 import { setSiteSwitch } from "../site.js";
 import { startTestServer, type TestServer } from "../testing.js";
@@ -32,6 +33,10 @@ const student = (fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 const info = (token?: string) => server.request("GET", "/api/info", { token });
+const from = (address: string) => ({ "x-forwarded-for": address });
+const login = (body: Record<string, unknown>, address = "192.0.2.1") => server.request("POST", "/api/auth/login", { body, headers: from(address) });
+/** The server still answers after a hostile burst. */
+const expectAlive = async () => expect((await info()).status).toBe(200);
 const membersOf = (userId: string) => server.ctx.db.selectFrom("group_members").selectAll().where("user_id", "=", userId).execute();
 
 describe("register", () => {
@@ -145,41 +150,155 @@ describe("log in and out", () => {
   });
 });
 
-describe("the sign-in attempt limit", () => {
-  it(`refuses an account after ${ACCOUNT_LIMIT} failures, even with the right PIN, and from any address`, async () => {
+describe("devices", () => {
+  it("gives a device token at sign-in and sign-up, answers the same one when it comes back, and no cache keeps either", async () => {
+    const made = await server.request("POST", "/api/auth/register", { body: student({ password: "5678" }) });
+    expect(made.json.deviceToken).toEqual(expect.any(String));
+    expect(made.headers.get("cache-control")).toBe("no-store");
+    const username = made.json.user.username;
+    const again = await login({ username, password: "5678", deviceToken: made.json.deviceToken });
+    expect(again.json.deviceToken).toBe(made.json.deviceToken);
+    expect(again.headers.get("cache-control")).toBe("no-store");
+    const other = await server.signUp({ password: "0000" });
+    const foreign = await login({ username: other.user.username, password: "0000", deviceToken: made.json.deviceToken });
+    expect(foreign.json.deviceToken).not.toBe(made.json.deviceToken);
+  });
+
+  it("remembers the latest 20 devices of an account", async () => {
+    const { user } = await server.signUp({ password: "2020" });
+    const first = (await login({ username: user.username, password: "2020" })).json.deviceToken;
+    for (let i = 0; i < 20; i++) await login({ username: user.username, password: "2020" });
+    const rows = await server.ctx.db.selectFrom("sign_in_devices").select("hash").where("user_id", "=", user.id).execute();
+    expect(rows).toHaveLength(20);
+    expect((await login({ username: user.username, password: "2020", deviceToken: first })).json.deviceToken).not.toBe(first);
+  });
+});
+
+describe("guessing a PIN", () => {
+  const wrongPins = (count: number) => Array.from({ length: count }, (_, i) => String(1000 + i));
+
+  it("stops guesses from many addresses at the account's budget for unknown devices, while the owner's device gets in", async () => {
     const { user } = await server.signUp({ password: "2468" });
-    const wrong = (pin: string) => server.request("POST", "/api/auth/login", { body: { username: user.username, password: pin } });
-    const replies = await Promise.all(Array.from({ length: ACCOUNT_LIMIT + 3 }, (_, i) => wrong(String(1000 + i))));
-    expect(replies.filter((r) => r.status === 401).length).toBeLessThanOrEqual(ACCOUNT_LIMIT);
-    const right = await wrong("2468");
-    expect(right.status).toBe(429);
-    expect(right.json.error).toBe(TOO_MANY_ATTEMPTS);
-    const elsewhere = await server.request("POST", "/api/auth/login", {
-      body: { username: user.username, password: "2468" },
-      headers: { "x-forwarded-for": "203.0.113.9" },
-    });
-    expect(elsewhere.status).toBe(429);
+    const device = (await login({ username: user.username, password: "2468" }, "198.51.100.1")).json.deviceToken;
+    const guesses = await Promise.all(wrongPins(40).map((pin, i) => login({ username: user.username, password: pin }, `203.0.113.${i + 1}`)));
+    expect(guesses.filter((r) => r.status === 401).length).toBe(UNKNOWN_DEVICE_LIMIT);
+    expect(guesses.filter((r) => r.status === 429).length).toBe(40 - UNKNOWN_DEVICE_LIMIT);
+    const stranger = await login({ username: user.username, password: "2468" }, "203.0.113.200");
+    expect(stranger.status).toBe(429);
+    expect(stranger.json.error).toBe(TOO_MANY_FOR_ACCOUNT);
+    const owner = await login({ username: user.username, password: "2468", deviceToken: device }, "198.51.100.1");
+    expect(owner.status).toBe(200);
+    await expectAlive();
   });
 
-  it("lets an account in again once its failures are older than the window", async () => {
+  it("keeps the budget for unknown devices for a whole day", async () => {
     const { user } = await server.signUp({ password: "1357" });
-    for (let i = 0; i < ACCOUNT_LIMIT; i++) {
-      await server.request("POST", "/api/auth/login", { body: { username: user.username, password: "0000" } });
-    }
-    expect((await server.request("POST", "/api/auth/login", { body: { username: user.username, password: "1357" } })).status).toBe(429);
-    const longAgo = new Date(Date.now() - 16 * 60_000).toISOString();
-    await server.ctx.db.updateTable("sign_in_failures").set({ failed_at: longAgo }).execute();
-    expect((await server.request("POST", "/api/auth/login", { body: { username: user.username, password: "1357" } })).status).toBe(200);
+    for (const pin of wrongPins(UNKNOWN_DEVICE_LIMIT)) await login({ username: user.username, password: pin });
+    const at = (hoursAgo: number) =>
+      server.ctx.db
+        .updateTable("sign_in_failures")
+        .set({ failed_at: new Date(Date.now() - hoursAgo * 3_600_000).toISOString() })
+        .where("key", "=", `account:${user.id}`)
+        .execute();
+    await at(23);
+    expect((await login({ username: user.username, password: "1357" })).status).toBe(429);
+    await at(25);
+    expect((await login({ username: user.username, password: "1357" })).status).toBe(200);
   });
 
-  it("limits one address trying many accounts", async () => {
-    const headers = { "x-forwarded-for": "198.51.100.7" };
-    let last = 0;
-    for (let i = 0; i < 60 && last !== 429; i++) {
-      last = (await server.request("POST", "/api/auth/login", { headers, body: { username: `guess${i}@example.org`, password: "0000" } })).status;
+  it("counts the failures of a known device against that device alone", async () => {
+    const { user } = await server.signUp({ password: "9753" });
+    const tablet = (await login({ username: user.username, password: "9753" })).json.deviceToken;
+    const phone = (await login({ username: user.username, password: "9753" })).json.deviceToken;
+    const slips = await Promise.all(wrongPins(DEVICE_LIMIT + 5).map((pin) => login({ username: user.username, password: pin, deviceToken: tablet })));
+    expect(slips.filter((r) => r.status === 401).length).toBe(DEVICE_LIMIT);
+    const tabletAgain = await login({ username: user.username, password: "9753", deviceToken: tablet });
+    expect(tabletAgain.status).toBe(429);
+    expect(tabletAgain.json.error).toBe(TOO_MANY_ATTEMPTS);
+    expect((await login({ username: user.username, password: "9753", deviceToken: phone })).status).toBe(200);
+    expect((await login({ username: user.username, password: "9753" }, "198.51.100.77")).status).toBe(200);
+  });
+
+  it("limits one address trying a PIN on many accounts", async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i <= ADDRESS_LIMIT && statuses.at(-1) !== 429; i++) {
+      statuses.push((await login({ username: `guess${i}@example.org`, password: "0000" }, "198.51.100.7")).status);
     }
-    expect(last).toBe(429);
-    const other = await server.request("POST", "/api/auth/login", { body: { username: "guess0@example.org", password: "0000" } });
-    expect(other.status).toBe(401);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(ADDRESS_LIMIT);
+    expect(statuses.at(-1)).toBe(429);
+    expect((await login({ username: "guess0@example.org", password: "0000" }, "198.51.100.8")).status).toBe(401);
+  });
+
+  it("counts an IPv6 site's whole /64 as one address", async () => {
+    await server.ctx.db
+      .insertInto("sign_in_failures")
+      .values(Array.from({ length: ADDRESS_LIMIT }, (_, i) => ({ id: `v6-${i}`, key: "address:2001:db8:0:1::/64", failed_at: new Date().toISOString() })))
+      .execute();
+    expect((await login({ username: "v6@example.org", password: "0000" }, "2001:db8:0:1:abcd::1")).status).toBe(429);
+    expect((await login({ username: "v6@example.org", password: "0000" }, "2001:db8:0:2::1")).status).toBe(401);
+  });
+
+  it("lets a class of 500 behind one address in at the bell, beside a few slips", { timeout: 120_000 }, async () => {
+    const passwordHash = await hashPassword("4455");
+    const pupils = [];
+    for (let i = 0; i < 500; i++) pupils.push((await server.signUp({ username: email("pupil"), passwordHash })).user);
+    const slips = pupils.slice(0, 20).map((pupil) => login({ username: pupil.username, password: "5544" }, "198.51.100.50"));
+    const replies = await Promise.all([...pupils.map((pupil) => login({ username: pupil.username, password: "4455" }, "198.51.100.50")), ...slips]);
+    expect(replies.slice(0, 500).filter((reply) => reply.status !== 200)).toEqual([]);
+    expect(replies.slice(500).map((reply) => reply.status)).toEqual(Array(20).fill(401));
+    await expectAlive();
+  });
+});
+
+describe("a switched-off account", () => {
+  it("answers the same to the right password and a wrong one", async () => {
+    const { user } = await server.signUp({ password: "4321" });
+    await server.ctx.db.updateTable("users").set({ disabled: 1 }).where("id", "=", user.id).execute();
+    const [right, wrong] = await Promise.all(["4321", "1234"].map((password) => login({ username: user.username, password })));
+    expect(right.status).toBe(403);
+    expect({ status: wrong.status, body: wrong.text }).toEqual({ status: right.status, body: right.text });
+    expect(await server.ctx.db.selectFrom("sign_in_failures").selectAll().execute()).toEqual([]);
+  });
+});
+
+describe("sign-up limits", () => {
+  const readCourseFile = async () => {
+    const start = performance.now();
+    const reply = await server.request("GET", "/courses/spanish-basics/tree.json");
+    expect(reply.status).toBe(200);
+    return performance.now() - start;
+  };
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+  it(`makes at most ${SIGNUP_LIMIT} accounts an hour from one address`, async () => {
+    const replies = await Promise.all(
+      Array.from({ length: SIGNUP_LIMIT + 10 }, () => server.request("POST", "/api/auth/register", { body: student(), headers: from("198.51.100.90") })),
+    );
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(SIGNUP_LIMIT);
+    const refused = replies.filter((reply) => reply.status !== 200);
+    expect(refused.map((reply) => [reply.status, reply.json.error])).toEqual(Array(10).fill([429, TOO_MANY_SIGNUPS]));
+    expect((await server.request("POST", "/api/auth/register", { body: student(), headers: from("198.51.100.91") })).status).toBe(200);
+    await expectAlive();
+  });
+
+  it("keeps course files quick to read while a flood of sign-ups from many addresses is hashed", async () => {
+    const before: number[] = [];
+    for (let i = 0; i < 5; i++) before.push(await readCourseFile());
+    const baseline = median(before);
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, hashLine.load().running)), 1);
+    let settled = false;
+    const flood = Promise.all(
+      Array.from({ length: 64 }, (_, i) => server.request("POST", "/api/auth/register", { body: student(), headers: from(`203.0.113.${i + 1}`) })),
+    ).finally(() => (settled = true));
+    const during: number[] = [];
+    while (!settled) during.push(await readCourseFile());
+    const replies = await flood;
+    clearInterval(watch);
+    expect(replies.filter((reply) => reply.status !== 200)).toEqual([]);
+    expect(most).toBe(HASHES_AT_ONCE);
+    // Generous: a read that waits for hashes to free the thread pool takes a hash's time or more.
+    expect(median(during)).toBeLessThan(baseline * 10 + 50);
+    await expectAlive();
   });
 });

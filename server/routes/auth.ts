@@ -1,6 +1,7 @@
 import type { AppContext } from "../context.js";
 import { badRequest, forbidden, HttpError, unauthorized } from "../errors.js";
-import { limitedCheck } from "../accounts/attempts.js";
+import { limitedCheck, signInBudgets } from "../accounts/attempts.js";
+import { knownDevice } from "../accounts/devices.js";
 import { verifyGoogleToken } from "../accounts/google.js";
 import { hashPassword, tokenHash, verifyPassword } from "../accounts/passwords.js";
 import { checkAvatar, checkDisplayName, checkEmail, checkEmailFree, checkPassword, MAX_EMAIL, MAX_PASSWORD, randomAvatar, record, text } from "../accounts/rules.js";
@@ -16,7 +17,11 @@ const DISABLED = "This account is switched off. Ask your teacher or the site’s
 // does not tell which addresses have accounts.
 let decoyHash: Promise<string> | null = null;
 const CONNECT_FIRST = "There is already an account with this address. Sign in with its password, then connect Google from the account menu.";
-const decoy = () => (decoyHash ??= hashPassword("not anybody's password"));
+const decoy = () =>
+  (decoyHash ??= hashPassword("not anybody's password").catch((error) => {
+    decoyHash = null;
+    throw error;
+  }));
 
 async function findByGoogle(ctx: AppContext, email: string): Promise<UserRow | undefined> {
   return ctx.db.selectFrom("users").selectAll().where("google", "=", email).executeTakeFirst();
@@ -32,7 +37,10 @@ export const authRoutes: RouteModule = (app, ctx) => {
     // No account has a longer address or password; such input is not worth hashing or storing as a failure.
     if (username.length > MAX_EMAIL || password.length > MAX_PASSWORD) throw unauthorized(WRONG_PASSWORD);
     const user = await findUserByUsername(ctx, username);
-    const passed = await limitedCheck(ctx, { account: usernameKey(username), address: req.ip }, async () => {
+    // A switched-off account answers the same to every password, so trying them tells nothing.
+    if (user?.disabled) throw forbidden(DISABLED);
+    const device = user ? await knownDevice(ctx, user.id, body.deviceToken) : null;
+    const passed = await limitedCheck(ctx, signInBudgets(req.ip, user?.id, device), async () => {
       const matches = await verifyPassword(password, user?.password_hash ?? (await decoy()));
       return matches && !!user?.password_hash;
     });
@@ -40,19 +48,18 @@ export const authRoutes: RouteModule = (app, ctx) => {
       if (user && !user.password_hash) throw unauthorized("This account signs in with Google: use “Continue with Google”.");
       throw unauthorized(WRONG_PASSWORD);
     }
-    if (user.disabled) throw forbidden(DISABLED);
     return signedIn(ctx, req, reply, user);
   });
 
   app.post("/api/auth/register", async (req, reply) => {
     const body = record(req.body);
-    const plan = await planSignup(ctx, body);
+    const plan = await planSignup(ctx, req.ip, body);
     const displayName = checkDisplayName(body.displayName);
     const username = checkEmail(body.username);
     const password = checkPassword(body.password);
     const avatar = checkAvatar(body.avatar);
     await checkEmailFree(ctx, username);
-    const user = await createAccount(ctx, { username, displayName, avatar, passwordHash: await hashPassword(password) }, plan);
+    const user = await createAccount(ctx, req.ip, { username, displayName, avatar, password }, plan);
     return { ...(await signedIn(ctx, req, reply, user)), group: groupNote(plan.group) };
   });
 
@@ -73,11 +80,11 @@ export const authRoutes: RouteModule = (app, ctx) => {
       }
       return { ...(await signedIn(ctx, req, reply, known)), created: false, group: null };
     }
-    const plan = await planSignup(ctx, body).catch((error) => {
+    const plan = await planSignup(ctx, req.ip, body).catch((error) => {
       if (error instanceof HttpError && error.status === 403) throw forbidden(`There is no account for ${email} here yet. ${error.message}`);
       throw error;
     });
-    const user = await createAccount(ctx, { username: email, displayName: firstName, avatar: randomAvatar(), google: email }, plan);
+    const user = await createAccount(ctx, req.ip, { username: email, displayName: firstName, avatar: randomAvatar(), google: email }, plan);
     return { ...(await signedIn(ctx, req, reply, user)), created: true, group: groupNote(plan.group) };
   });
 

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import { findGroupByCode } from "../accounts/groupCodes.js";
+import { lookUpCode } from "../accounts/groupCodes.js";
 import { requireUser } from "../accounts/users.js";
 import { record, text } from "../accounts/rules.js";
 import { notFound } from "../errors.js";
@@ -13,7 +13,7 @@ type CodeRequest = FastifyRequest<{ Params: { code: string } }>;
 export const groupMemberRoutes: RouteModule = (app, ctx) => {
   // Open to anyone holding the code: the sign-in screen of a join link names the group before anybody is in.
   app.get("/api/join/:code", async (req: CodeRequest) => {
-    const group = await findGroupByCode(ctx, req.params.code);
+    const group = await lookUpCode(ctx, req.params.code, { ip: req.ip });
     if (!group) throw notFound(NO_GROUP_WITH_CODE);
     return { group };
   });
@@ -25,7 +25,7 @@ export const groupMemberRoutes: RouteModule = (app, ctx) => {
 
   app.post("/api/me/groups", async (req) => {
     const user = await requireUser(ctx, req);
-    return { group: await joinWithCode(ctx, user.id, text(record(req.body).code)) };
+    return { group: await joinWithCode(ctx, user.id, req.ip, text(record(req.body).code)) };
   });
 
   app.delete("/api/me/groups/:gid", async (req: GroupRequest) => {

@@ -1,9 +1,9 @@
 import type { FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
 import { badRequest, forbidden, HttpError } from "../errors.js";
-import { limitedCheck } from "../accounts/attempts.js";
+import { limitedCheck, signInBudgets } from "../accounts/attempts.js";
 import { verifyGoogleToken } from "../accounts/google.js";
-import { hashPassword, verifyPassword } from "../accounts/passwords.js";
+import { hashPassword, tokenHash, verifyPassword } from "../accounts/passwords.js";
 import { checkAvatar, checkDisplayName, checkEmail, checkEmailFree, checkPassword, emailTaken, isDuplicateKey, MAX_PASSWORD, record, text } from "../accounts/rules.js";
 import { publicUser, requestToken, requireUser, revokeTokens, usernameKey, type UserRow } from "../accounts/users.js";
 import type { RouteModule } from "./index.js";
@@ -16,12 +16,16 @@ async function reloaded(ctx: AppContext, userId: string) {
   return { user: publicUser(row) };
 }
 
-/** A change of e-mail or password asks for the current password, under the same limit as signing in. */
+/**
+ * A change of e-mail or password asks for the current password. Its failures count against this sign-in
+ * (its token stands for the device), so that whoever holds a signed-in device cannot guess faster than on
+ * a known device's sign-in, and nobody else's guesses stop the owner.
+ */
 async function confirmPassword(ctx: AppContext, req: FastifyRequest, user: UserRow, given: unknown): Promise<void> {
   const password = text(given);
   if (!password) throw badRequest("Please give your current password or PIN.");
   if (password.length > MAX_PASSWORD) throw forbidden(WRONG_CURRENT);
-  const passed = await limitedCheck(ctx, { account: user.username_key, address: req.ip }, () => verifyPassword(password, user.password_hash));
+  const passed = await limitedCheck(ctx, signInBudgets(req.ip, user.id, tokenHash(requestToken(req)!)), () => verifyPassword(password, user.password_hash));
   if (!passed) throw forbidden(WRONG_CURRENT);
 }
 
