@@ -79,4 +79,34 @@ describe("progress offline and online", () => {
     await expect.poll(() => serverVisits(token), { timeout: 10_000 }).toEqual([`${COURSE}/greetings`, `${COURSE}/hello-goodbye`, `${COURSE}/welcome`]);
     await context.close();
   });
+
+  it("drops an event the server refuses and still sends the valid ones waiting with it", async () => {
+    const account = await site.signUp({ displayName: "Olga" });
+    const { user, token } = account;
+    const { context, page } = await signedInSession(browser, account);
+    const at = new Date().toISOString();
+    // A queue as an older or broken app left it: a result the server cannot take before a valid visit.
+    const waiting = [
+      { id: "broken-1", at, courseId: COURSE, type: "quiz", quizId: "greetings", percent: 1e9, passed: true },
+      { id: "visit-1", at, courseId: COURSE, type: "visit", topicId: "welcome" },
+    ];
+    const record = { summary: { visited: {}, quizzes: {} }, pending: waiting, last: null, syncedAt: null };
+    await context.addInitScript(`localStorage.setItem(${JSON.stringify(`tovi.progress.v3.${user.id}`)}, ${JSON.stringify(JSON.stringify(record))});`);
+    const warnings: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "warning") warnings.push(message.text());
+    });
+
+    await page.goto(site.url + "/");
+    await expect.poll(() => page.locator("#userBtn").innerText()).toContain("Olga");
+    await expect.poll(() => serverVisits(token), { timeout: 10_000 }).toEqual([`${COURSE}/welcome`]);
+    await expect.poll(async () => (await deviceRecord(page, user.id)).pending).toEqual([]);
+    expect(warnings.some((text) => text.startsWith("Progress events refused by the server"))).toBe(true);
+    const summary = (await site.request("GET", "/api/me/progress", { token })).json;
+    expect(summary.quizzes).toEqual({});
+    // The gold toast of the visit fades first: its green is too light for a contrast check.
+    await page.locator("#toastRoot .toast").first().waitFor({ state: "detached", timeout: 8000 });
+    await expectAccessible(page, "start after a refused event");
+    await context.close();
+  });
 });
