@@ -81,6 +81,14 @@ describe("the command-line tool", () => {
     else expect(Buffer.from(entries["tovilo.db"].subarray(0, 15)).toString()).toBe("SQLite format 3");
   });
 
+  it("makes an account with a cleaned name, and refuses a name of nothing but controls", async () => {
+    expect(await runCommand("create-user", ["rosa@example.org", "7777", "teacher", "Ro\u202Esa", "\u0007Díaz"])).toBe(0);
+    const made = await server.ctx.db.selectFrom("users").select(["display_name", "role"]).where("username_key", "=", "rosa@example.org").executeTakeFirst();
+    expect(made).toEqual({ display_name: "Rosa Díaz", role: "teacher" });
+    expect(await runCommand("create-user", ["tom@example.org", "7777", "student", "\u200F\u0000"])).toBe(1);
+    expect(await server.ctx.db.selectFrom("users").select("id").where("username_key", "=", "tom@example.org").execute()).toEqual([]);
+  });
+
   it("answers an unknown command with its usage", async () => {
     expect(await runCommand("no-such-command", [])).toBe(2);
   });

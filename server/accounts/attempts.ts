@@ -210,6 +210,11 @@ export async function limitedRun<T>(ctx: AppContext, budgets: Budget[], work: ()
   }
 }
 
+/** A new password starts the account's budget for unknown devices afresh: guesses at the old one tell nothing. */
+export async function forgetAccountFailures(ctx: AppContext, userId: string): Promise<void> {
+  await ctx.db.deleteFrom("sign_in_failures").where("key", "=", ownBudget("account", userId).key).execute();
+}
+
 /**
  * The budgets of a password check: a device the account knows (by the hash of its device token) answers
  * for itself alone; any other attempt counts against its address and, when the account exists, against

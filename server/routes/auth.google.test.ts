@@ -44,6 +44,15 @@ describe("Google sign-in", () => {
     expect(await server.ctx.db.selectFrom("group_members").selectAll().where("user_id", "=", first.json.user.id).execute()).toEqual([]);
   });
 
+  it.each([
+    ["a given name with a direction override and a control", { given_name: "\u202Ea\u0000na\u202C" }, "a na"],
+    ["a full name of one long word, cut by whole characters", { given_name: "", name: "🦊".repeat(70) }, "🦊".repeat(60)],
+  ])("cleans %s, and answers with no cache allowed", async (_case, claims, kept) => {
+    const reply = await googleSignIn(await google.idToken(address(), claims));
+    expect(reply.json.user.displayName).toBe(kept);
+    expect(reply.headers.get("cache-control")).toBe("no-store");
+  });
+
   it("puts a new account into the group of the code and makes a teacher when asked", async () => {
     await setSiteSwitch(server.ctx, "allowSignup", false);
     const student = await googleSignIn(await google.idToken(address()), { code: "bird-2024" });

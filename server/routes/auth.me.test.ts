@@ -41,6 +41,13 @@ describe("PATCH api/me", () => {
     expect(await infoUser(token)).toMatchObject({ displayName: "Kept", username: user.username, avatar: user.avatar });
   });
 
+  it("cleans a new name, and refuses one of nothing but controls", async () => {
+    const { token } = await server.signUp({ displayName: "Kept" });
+    expect((await patch(token, { displayName: "\u2067Ana\u2069\tMaría\uDE00" })).json.user.displayName).toBe("Ana María");
+    expect((await patch(token, { displayName: "\u200F\u0000" })).status).toBe(400);
+    expect(await infoUser(token)).toMatchObject({ displayName: "Ana María" });
+  });
+
   it("keeps pages as the teacher chose them", async () => {
     const { token, user } = await server.signUp();
     await server.ctx.db.updateTable("users").set({ detail_locked: 1, detail: "brief" }).where("id", "=", user.id).execute();
@@ -88,6 +95,13 @@ describe("e-mail and password", () => {
     for (let i = 0; i < 12 && status !== 429; i++) status = (await patch(token, { password: "abcd", currentPassword: `9${i}99` })).status;
     expect(status).toBe(429);
     expect((await patch(token, { password: "abcd", currentPassword: "1111" })).status).toBe(429);
+  });
+  it("lets the owner change the password while others guess at the account, and then sign in anywhere", async () => {
+    const { token, user } = await server.signUp({ password: "1111" });
+    await Promise.all(Array.from({ length: 20 }, (_, i) => login(user.username, `2${i}22`)));
+    expect((await login(user.username, "1111")).status).toBe(429);
+    expect((await patch(token, { password: "new pin", currentPassword: "1111" })).status).toBe(200);
+    expect((await login(user.username, "new pin")).status).toBe(200);
   });
 });
 

@@ -55,6 +55,12 @@ describe("register", () => {
     expect(device?.device).toBe("Test browser");
   });
 
+  it("cleans the name of direction overrides, control characters and halves of surrogate pairs", async () => {
+    const reply = await server.request("POST", "/api/auth/register", { body: student({ displayName: "\u202Eaícu\u202C\nL\uD83D" }) });
+    expect(reply.status).toBe(200);
+    expect(reply.json.user.displayName).toBe("aícu L");
+  });
+
   it("makes a teacher account when teachers may sign up", async () => {
     const reply = await server.request("POST", "/api/auth/register", { body: student({ role: "teacher" }) });
     expect(reply.status).toBe(200);
@@ -88,6 +94,7 @@ describe("register", () => {
     ["an admin account", {}, { role: "admin" }, 400, /student’s or a teacher’s/],
     ["a PIN too short", {}, { password: "123" }, 400, /at least 4 characters/],
     ["no name", {}, { displayName: "  " }, 400, /what to call you/],
+    ["a name of nothing but controls", {}, { displayName: "\u0007\u202E" }, 400, /what to call you/],
     ["not an e-mail address", {}, { username: "lucia" }, 400, /not an email address/],
     ["an animal not offered", {}, { avatar: "<b>" }, 400, /animals offered/],
   ])("refuses %s with a sentence", async (_case, switches, fields, status, error) => {

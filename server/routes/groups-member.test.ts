@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CODE_ACCOUNT_LIMIT, CODE_ADDRESS_LIMIT, TOO_MANY_CODES } from "../accounts/attempts.js";
 import { insertCourse } from "../courses/meta.js";
 import { codeKey, newGroupCode } from "../groups/codes.js";
 import { makeGroup } from "../groups/testing.js";
@@ -9,14 +10,17 @@ type Account = Awaited<ReturnType<TestServer["signUp"]>>;
 let teacher: Account;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Behind the site's proxy, so that tests can stand for people at other addresses.
+  server = await startTestServer({ trustProxy: true });
   teacher = await server.signUp({ role: "teacher", displayName: "Ms Rivera", avatar: "🦉" });
   await insertCourse(server.ctx, { id: "class-notes", title: "Class notes", authorId: teacher.user.id, visibility: "private" });
 });
 afterAll(() => server.close());
 
 const groupsOf = async (account: Account) => (await server.request("GET", "/api/me/groups", { token: account.token })).json.groups;
-const join = (account: Account, code: unknown) => server.request("POST", "/api/me/groups", { token: account.token, body: { code } });
+const join = (account: Account, code: unknown, address = "192.0.2.1") =>
+  server.request("POST", "/api/me/groups", { token: account.token, body: { code }, headers: { "x-forwarded-for": address } });
+const lookUp = (code: string, address: string) => server.request("GET", `/api/join/${encodeURIComponent(code)}`, { headers: { "x-forwarded-for": address } });
 const libraryIds = async (account: Account) =>
   (await server.request("GET", "/api/me/library", { token: account.token })).json.courses.map((course: { id: string }) => course.id);
 
@@ -146,5 +150,32 @@ describe("leaving a group", () => {
     const reply = await server.request("DELETE", `/api/me/groups/${gid}`, { token: (await server.signUp()).token });
     expect(reply.status).toBe(404);
     expect(reply.json.error).toBe("You are not in this group.");
+  });
+});
+
+describe("trying codes", () => {
+  it("holds an address after codes that find no group, while a class joining with the right code is never held up", async () => {
+    const group = await makeGroup(server.ctx, { name: "Class 6F", teacherId: teacher.user.id });
+    const classroom = await Promise.all(Array.from({ length: 100 }, () => lookUp(group.code, "198.51.100.10")));
+    expect(classroom.filter((reply) => reply.status !== 200)).toEqual([]);
+    const statuses: number[] = [];
+    for (let i = 0; i <= CODE_ADDRESS_LIMIT; i++) statuses.push((await lookUp(`ZZZZ-${String(i).padStart(4, "0")}`, "198.51.100.11")).status);
+    expect(statuses).toEqual([...Array(CODE_ADDRESS_LIMIT).fill(404), 429]);
+    const held = await lookUp(group.code, "198.51.100.11");
+    expect(held.status).toBe(429);
+    expect(held.json.error).toBe(TOO_MANY_CODES);
+    expect((await join(await server.signUp(), group.code, "198.51.100.11")).status).toBe(429);
+    expect((await lookUp(group.code, "198.51.100.12")).status).toBe(200);
+    expect((await server.request("GET", "/api/info")).status).toBe(200);
+  });
+
+  it("holds an account after codes that find no group, from whatever address they come", async () => {
+    const group = await makeGroup(server.ctx, { name: "Class 6G", teacherId: teacher.user.id });
+    const [guesser, classmate] = await Promise.all([server.signUp(), server.signUp()]);
+    const statuses: number[] = [];
+    for (let i = 0; i <= CODE_ACCOUNT_LIMIT; i++) statuses.push((await join(guesser, `YYYY-${String(i).padStart(4, "0")}`, `203.0.113.${i + 1}`)).status);
+    expect(statuses).toEqual([...Array(CODE_ACCOUNT_LIMIT).fill(404), 429]);
+    expect((await join(guesser, group.code, "203.0.113.100")).json.error).toBe(TOO_MANY_CODES);
+    expect((await join(classmate, group.code, "203.0.113.100")).status).toBe(200);
   });
 });

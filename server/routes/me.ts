@@ -1,7 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
 import { badRequest, forbidden, HttpError } from "../errors.js";
-import { limitedCheck, signInBudgets } from "../accounts/attempts.js";
+import { forgetAccountFailures, limitedCheck, signInBudgets } from "../accounts/attempts.js";
 import { verifyGoogleToken } from "../accounts/google.js";
 import { hashPassword, tokenHash, verifyPassword } from "../accounts/passwords.js";
 import { checkAvatar, checkDisplayName, checkEmail, checkEmailFree, checkPassword, emailTaken, isDuplicateKey, MAX_PASSWORD, record, text } from "../accounts/rules.js";
@@ -64,7 +64,10 @@ export const meRoutes: RouteModule = (app, ctx) => {
       }
     }
     // A new password signs out every other device: whoever knew the old one is out.
-    if (newPassword !== null) await revokeTokens(ctx, user.id, requestToken(req) ?? undefined);
+    if (newPassword !== null) {
+      await revokeTokens(ctx, user.id, requestToken(req) ?? undefined);
+      await forgetAccountFailures(ctx, user.id);
+    }
     return reloaded(ctx, user.id);
   });
 
