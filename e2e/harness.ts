@@ -47,6 +47,16 @@ export async function openSession(browser: Browser, options: Parameters<Browser[
   const context = await browser.newContext({ viewport: { width: 1200, height: 850 }, ...options });
   const page = await context.newPage();
   const errors: string[] = [];
+  // What the site's Content-Security-Policy refused is a page error, and every screen's check shows it too.
+  await context.addInitScript(() => {
+    const refused: string[] = [];
+    Object.assign(window, { __refusedByPolicy: refused });
+    document.addEventListener("securitypolicyviolation", (event) => {
+      const what = `${event.effectiveDirective} refused ${event.blockedURI || "inline code"} at ${event.sourceFile || location.href}:${event.lineNumber}`;
+      refused.push(what);
+      console.error(`The site's policy: ${what}`);
+    });
+  });
   page.on("pageerror", (error) => errors.push(error.message));
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
@@ -56,9 +66,15 @@ export async function openSession(browser: Browser, options: Parameters<Browser[
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
-/** Runs axe over the page as it is now and fails with the list of violations. */
+/**
+ * Runs axe over the page as it is now and fails with the list of violations; fails too when the site's policy
+ * refused anything the page tried to load or run.
+ */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  await page.addScriptTag({ content: axeSource });
+  const refused = await page.evaluate(() => (window as unknown as { __refusedByPolicy?: string[] }).__refusedByPolicy ?? []);
+  expect(refused, `what the policy refused on ${screen}`).toEqual([]);
+  // Evaluated, not added as a script tag: the site's policy runs no script it did not write.
+  await page.evaluate(axeSource);
   const violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: any[] }> } }).axe;
     const result = await axe.run(document, { resultTypes: ["violations"] });
