@@ -131,6 +131,33 @@ describe("the sign-in record and the remembered accounts", () => {
     expect(sent(callTo("api/auth/login"))).toEqual({ username: "a@example.org", password: " 12 34 ", device: "X".repeat(120) });
   });
 
+  it("keeps each account's device token through signing out and switching, and sends it when that account signs in again", async () => {
+    const { auth } = await load({
+      accounts: [record("b")],
+      raw: { "tovi.devices.v1": JSON.stringify([{ userId: "b", key: "b@example.org", token: "device-b" }]) },
+      routes: { "POST api/auth/login": ok({ ...record("a"), deviceToken: "device-a" }), "POST api/auth/logout": ok({}) },
+    });
+    await auth.login("a@example.org", "1234");
+    expect(sent(callTo("api/auth/login")).deviceToken).toBeUndefined();
+    auth.switchTo(auth.savedAccounts()[0]);
+    await auth.logout();
+    calls.length = 0;
+    await auth.login(" A@Example.org ", "1234");
+    expect(sent(callTo("api/auth/login")).deviceToken).toBe("device-a");
+    calls.length = 0;
+    await auth.login("b@example.org", "1234");
+    expect(sent(callTo("api/auth/login")).deviceToken).toBe("device-b");
+  });
+
+  it("finds an account's device token under its new e-mail", async () => {
+    const { auth } = await load({ routes: { "POST api/auth/login": ok({ ...record("a"), deviceToken: "device-a" }) } });
+    await auth.login("a@example.org", "1234");
+    auth.updateUser(user("a", { username: "ana@example.org" }));
+    calls.length = 0;
+    await auth.login("ana@example.org", "1234");
+    expect(sent(callTo("api/auth/login")).deviceToken).toBe("device-a");
+  });
+
   it.each([
     [bridge({ appVersion: () => "2.4.1" }), "Android app 2.4.1"],
     [bridge(), "Android app "],

@@ -13,7 +13,9 @@ export type Role = "student" | "teacher";
 
 const SESSION_KEY = "tovi.session.v1";
 const ACCOUNTS_KEY = "tovi.accounts.v1";
+const DEVICES_KEY = "tovi.devices.v1";
 const MAX_ACCOUNTS = 12;
+const MAX_DEVICE_TOKENS = 50;
 const DEVICE_LENGTH = 120;
 
 const isRecord = (value: unknown): value is Record<string, any> =>
@@ -57,10 +59,27 @@ function writeStored(key: string, value: unknown): void {
   }
 }
 
+/**
+ * The device token each account gave this device at sign-in. It outlives signing out and switching, so
+ * that the account knows this device the next time: others' wrong PINs then never hold its owner out here.
+ */
+interface DeviceToken {
+  userId: string | number;
+  /** the account's e-mail as the server compares it, to find the token when someone types it */
+  key: string;
+  token: string;
+}
+
+const isDeviceToken = (value: unknown): value is DeviceToken =>
+  isRecord(value) && typeof value.key === "string" && typeof value.token === "string" && value.token !== "";
+const emailKey = (username: string) => username.trim().toLowerCase();
+
 const storedSession = readStored(SESSION_KEY);
 const storedAccounts = readStored(ACCOUNTS_KEY);
 let current: SignIn | null = isSignIn(storedSession) ? storedSession : null;
 let remembered: SignIn[] = Array.isArray(storedAccounts) ? storedAccounts.filter(isSignIn) : [];
+const storedDevices = readStored(DEVICES_KEY);
+let deviceTokens: DeviceToken[] = Array.isArray(storedDevices) ? storedDevices.filter(isDeviceToken) : [];
 
 /** The remembered accounts with the record first, once per user, at most 12. */
 const putFirst = (record: SignIn, accounts: SignIn[]) =>
@@ -77,6 +96,16 @@ function save(): void {
   writeStored(SESSION_KEY, current);
   writeStored(ACCOUNTS_KEY, remembered);
 }
+
+/** Keeps the device token an account answered, newest first, one per account. */
+function keepDeviceToken(user: User, token: unknown): void {
+  if (typeof token !== "string" || !token) return;
+  const entry = { userId: user.id, key: emailKey(String(user.username ?? "")), token };
+  deviceTokens = [entry, ...deviceTokens.filter((known) => known.userId !== user.id)].slice(0, MAX_DEVICE_TOKENS);
+  writeStored(DEVICES_KEY, deviceTokens);
+}
+
+const deviceTokenOf = (username: string) => deviceTokens.find((known) => known.key === emailKey(username))?.token;
 
 /** Makes the record the current sign-in and puts it first among the remembered ones, once per user. */
 function remember(record: SignIn): void {
@@ -97,10 +126,11 @@ function dropCurrent(): void {
   save();
 }
 
-function signedIn(reply: { token?: unknown; user?: unknown }): SignIn {
+function signedIn(reply: { token?: unknown; user?: unknown; deviceToken?: unknown }): SignIn {
   const record = { token: reply.token, user: reply.user };
   if (!isSignIn(record)) throw new Error("The server’s answer to the sign-in could not be read.");
   remember(record);
+  keepDeviceToken(record.user, reply.deviceToken);
   return record;
 }
 
@@ -138,7 +168,7 @@ export function deviceName(): string {
 
 export async function login(username: string, password: string): Promise<User> {
   const reply = await api("POST", "api/auth/login", null, {
-    json: { username: username.trim(), password, device: deviceName() },
+    json: { username: username.trim(), password, device: deviceName(), deviceToken: deviceTokenOf(username) },
   });
   return signedIn(reply).user;
 }
@@ -204,6 +234,9 @@ export function updateUser(user: User | null | undefined): void {
   current = { ...current, user };
   remembered = remembered.map((entry) => (entry.user.id === user.id ? { ...entry, user } : entry));
   save();
+  // A changed e-mail still finds this device's token of the account.
+  const known = deviceTokens.find((entry) => entry.userId === user.id);
+  if (known && typeof user.username === "string" && known.key !== emailKey(user.username)) keepDeviceToken(user, known.token);
 }
 
 /** Applies an api/info answer: a fresh user record, or signing out when the server no longer knows the token. */
