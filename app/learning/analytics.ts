@@ -11,3 +11,6 @@ export function countPage(_path: string, _title?: string): void {}
 
 /** Counts the view of a learning-page route. */
 export function countLearn(_routePath: string, _course: OpenCourse | null): void {}
+
+/** Counts the view of a Studio route. */
+export function countStudio(_routePath: string): void {}
