@@ -224,6 +224,7 @@ describe("guessing a PIN", () => {
     expect(tabletAgain.json.error).toBe(TOO_MANY_ATTEMPTS);
     expect((await login({ username: user.username, password: "9753", deviceToken: phone })).status).toBe(200);
     expect((await login({ username: user.username, password: "9753" }, "198.51.100.77")).status).toBe(200);
+    await expectAlive();
   });
 
   it("limits one address trying a PIN on many accounts", async () => {
@@ -234,6 +235,7 @@ describe("guessing a PIN", () => {
     expect(statuses.filter((status) => status === 401)).toHaveLength(ADDRESS_LIMIT);
     expect(statuses.at(-1)).toBe(429);
     expect((await login({ username: "guess0@example.org", password: "0000" }, "198.51.100.8")).status).toBe(401);
+    await expectAlive();
   });
 
   it("counts an IPv6 site's whole /64 as one address", async () => {
@@ -265,6 +267,7 @@ describe("a switched-off account", () => {
     expect(right.status).toBe(403);
     expect({ status: wrong.status, body: wrong.text }).toEqual({ status: right.status, body: right.text });
     expect(await server.ctx.db.selectFrom("sign_in_failures").selectAll().execute()).toEqual([]);
+    await expectAlive();
   });
 });
 

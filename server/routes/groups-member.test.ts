@@ -177,5 +177,6 @@ describe("trying codes", () => {
     expect(statuses).toEqual([...Array(CODE_ACCOUNT_LIMIT).fill(404), 429]);
     expect((await join(guesser, group.code, "203.0.113.100")).json.error).toBe(TOO_MANY_CODES);
     expect((await join(classmate, group.code, "203.0.113.100")).status).toBe(200);
+    expect((await server.request("GET", "/api/info")).status).toBe(200);
   });
 });
