@@ -162,6 +162,16 @@ export interface TtsUsageTable {
   characters: number;
 }
 
+/** The last recording run of a course: texts recorded, left out for the monthly allowance, failed; or why it stopped. */
+export interface RecordingRunTable {
+  course_id: string;
+  at: string;
+  recorded: number;
+  over_budget: number;
+  failed: number;
+  error: string | null;
+}
+
 /** A course a learner added to their own library. */
 export interface LibraryCourseTable {
   user_id: string;
@@ -205,6 +215,7 @@ export interface Database {
   gold_wallets: GoldWalletTable;
   gold_earnings: GoldEarningTable;
   tts_usage: TtsUsageTable;
+  recording_runs: RecordingRunTable;
   library_courses: LibraryCourseTable;
   group_courses: GroupCourseTable;
   library_entries: LibraryEntryView;

@@ -6,6 +6,7 @@ import * as progress from "./004_progress.js";
 import * as library from "./005_library.js";
 import * as postgresSearch from "./006_postgres_search.js";
 import * as signInDevices from "./007_sign_in_devices.js";
+import * as recordingRuns from "./008_recording_runs.js";
 
 export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
@@ -20,4 +21,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   "005_library": library,
   "006_postgres_search": postgresSearch,
   "007_sign_in_devices": signInDevices,
+  "008_recording_runs": recordingRuns,
 };

@@ -1,0 +1,182 @@
+import { seeded } from "../../app/exercises/mathx/index.js";
+import { buildQuestions } from "../../app/exercises/quiz/build.js";
+import type { Deck, DeckItem, QuizFile } from "../../app/foundation/store.js";
+import type { Settings } from "../settings.js";
+import { listCourseFiles, readCourseText, TREE_FILE } from "./files.js";
+
+// The course check: every file read, the tree's references followed, and every quiz built by the very code the
+// learner's screen runs, so that what the check passes is what learners get.
+
+export interface CheckReport {
+  /** problems that learners would meet */
+  errors: string[];
+  /** lesser problems */
+  warnings: string[];
+  /** every node of the tree */
+  topics: number;
+}
+
+/** The files of a course, on disk or still in an archive. */
+export interface CourseSource {
+  paths: string[];
+  read(path: string): Promise<string | null>;
+}
+
+const MODES = new Set(["quiz", "test", "flashcards"]);
+
+export function courseOnDisk(settings: Settings, id: string): Promise<CourseSource> {
+  return listCourseFiles(settings, id, "").then((paths) => ({ paths, read: (path) => readCourseText(settings, id, path) }));
+}
+
+export function courseInMemory(files: Map<string, Uint8Array>): CourseSource {
+  return { paths: [...files.keys()], read: async (path) => (files.has(path) ? Buffer.from(files.get(path)!).toString("utf8") : null) };
+}
+
+export async function checkCourse(source: CourseSource): Promise<CheckReport> {
+  const report: CheckReport = { errors: [], warnings: [], topics: 0 };
+  const paths = new Set(source.paths);
+  const json = new Map<string, unknown>();
+  for (const path of source.paths.filter((p) => p.endsWith(".json"))) {
+    try {
+      json.set(path, JSON.parse(((await source.read(path)) ?? "").replace(/^\uFEFF/, "")));
+    } catch (error) {
+      report.errors.push(`${path} is not valid JSON: ${(error as Error).message}.`);
+    }
+  }
+  checkTree(report, paths, json);
+  const decks = readDecks(report, json);
+  for (const path of source.paths.filter((p) => p.startsWith("pages/") && /\.html?$/i.test(p))) {
+    for (const id of pageDecks((await source.read(path)) ?? "")) {
+      if (!paths.has(`decks/${id}.json`)) report.warnings.push(`${path} shows the deck “${id}”, which is missing.`);
+    }
+  }
+  for (const [path, file] of json) {
+    if (path.startsWith("quizzes/")) await checkQuiz(report, path, file, decks);
+    if (path.startsWith("lessons/")) checkLesson(report, path, file);
+  }
+  return report;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : value === undefined || value === null ? [] : [value]);
+
+function checkTree(report: CheckReport, paths: Set<string>, json: Map<string, unknown>): void {
+  if (!paths.has(TREE_FILE)) {
+    report.errors.push("The course has no tree.json, so it has no topics.");
+    return;
+  }
+  const tree = json.get(TREE_FILE);
+  if (tree === undefined) return;
+  if (!isRecord(tree) || !Array.isArray(tree.topics ?? [])) {
+    report.errors.push("tree.json must be an object with a list “topics”.");
+    return;
+  }
+  if (typeof tree.howto === "string" && !paths.has(`pages/${tree.howto}`)) {
+    report.warnings.push(`The “How to use” page “${tree.howto}” is missing.`);
+  }
+  const ids = new Set<string>();
+  // Depth first in course order, without recursion: a tree may be deep.
+  const nodes = [...list(tree.topics)].reverse();
+  while (nodes.length) {
+    const node = nodes.pop();
+    if (!isRecord(node)) {
+      report.errors.push("tree.json holds a topic that is not an object.");
+      continue;
+    }
+    report.topics += 1;
+    const name = typeof node.title === "string" && node.title.trim() ? node.title.trim() : String(node.id ?? "?");
+    if (typeof node.id !== "string" || !node.id) report.errors.push(`The topic “${name}” has no id.`);
+    else if (ids.has(node.id)) report.errors.push(`The topic id “${node.id}” is used twice.`);
+    else ids.add(node.id);
+    if (typeof node.title !== "string" || !node.title.trim()) report.warnings.push(`The topic “${name}” has no title.`);
+    if (typeof node.page === "string" && node.page && !paths.has(`pages/${node.page}`)) {
+      report.errors.push(`The topic “${name}” names the page “${node.page}”, which is missing.`);
+    }
+    for (const quiz of list(node.quizzes)) {
+      if (!paths.has(`quizzes/${quiz}.json`)) report.errors.push(`The topic “${name}” names the quiz “${quiz}”, which is missing.`);
+    }
+    if (typeof node.lesson === "string" && !paths.has(`lessons/${node.lesson}.json`)) {
+      report.errors.push(`The topic “${name}” names the lesson “${node.lesson}”, which is missing.`);
+    }
+    nodes.push(...list(node.children).reverse());
+  }
+}
+
+/** Every readable deck by its id, items without a word or a meaning dropped as learners' devices drop them. */
+function readDecks(report: CheckReport, json: Map<string, unknown>): Map<string, Deck> {
+  const decks = new Map<string, Deck>();
+  for (const [path, file] of json) {
+    if (!path.startsWith("decks/")) continue;
+    if (!isRecord(file) || !Array.isArray(file.items)) {
+      report.errors.push(`${path} has no list “items”, so it is not a deck.`);
+      continue;
+    }
+    const lacking: number[] = [];
+    const items = file.items.filter((item, i) => {
+      const whole = isRecord(item) && item.term != null && item.meaning != null;
+      if (!whole) lacking.push(i + 1);
+      return whole;
+    }) as DeckItem[];
+    if (lacking.length) {
+      const which = lacking.length > 10 ? `${lacking.slice(0, 10).join(", ")}, …` : lacking.join(", ");
+      report.warnings.push(`${path}: ${lacking.length === 1 ? "item" : "items"} ${which} ${lacking.length === 1 ? "lacks" : "lack"} a word or a meaning; learners don't see ${lacking.length === 1 ? "it" : "them"}.`);
+    }
+    const id = path.slice("decks/".length, -".json".length);
+    decks.set(id, { ...file, id, items });
+  }
+  return decks;
+}
+
+async function checkQuiz(report: CheckReport, path: string, file: unknown, decks: Map<string, Deck>): Promise<void> {
+  if (!isRecord(file)) {
+    report.errors.push(`${path} is not a quiz: it must be a JSON object.`);
+    return;
+  }
+  const mode = file.mode ?? "quiz";
+  if (typeof mode !== "string" || !MODES.has(mode)) report.warnings.push(`${path}: the mode “${String(mode)}” is unknown; it runs as a quiz.`);
+  if (mode === "flashcards") {
+    const ids = list(file.decks ?? file.deck).map(String);
+    if (!ids.length) report.errors.push(`${path}: a flashcard set needs “decks”.`);
+    for (const id of ids) if (!decks.has(id)) report.errors.push(`${path}: the deck “${id}” is missing.`);
+    return;
+  }
+  const quiz: QuizFile = { ...file, id: path, shuffle: false, limit: 0 };
+  const questions = await buildQuestions(quiz, {
+    clean: (html) => html,
+    random: seeded(1),
+    loadDeck: async (id) => {
+      const deck = decks.get(id);
+      if (!deck) throw new Error(`there is no deck “${id}”`);
+      return deck;
+    },
+  });
+  if (!questions.length) report.warnings.push(`${path} has no questions.`);
+  for (const question of questions) if (question.type === "error") report.errors.push(`${path}: ${plainText(question.prompt)}`);
+}
+
+function checkLesson(report: CheckReport, path: string, file: unknown): void {
+  if (!isRecord(file)) {
+    report.errors.push(`${path} is not a lesson: it must be a JSON object.`);
+    return;
+  }
+  const sentences = list(file.sentences).length;
+  const words = list(file.words).length;
+  if (!sentences && !words) report.errors.push(`${path} has no sentences and no words.`);
+  else if (!sentences) report.warnings.push(`${path} has no sentences.`);
+  else if (!words) report.warnings.push(`${path} has no words.`);
+}
+
+/** The decks a page shows, found as the course views find them. */
+function pageDecks(html: string): Set<string> {
+  return new Set([...html.matchAll(/data-deck\s*=\s*(?:"([^"']+)"|'([^"']+)')/g)].map((match) => match[1] ?? match[2]));
+}
+
+const ENTITIES: Record<string, string> = { "&amp;": "&", "&lt;": "<", "&gt;": ">", "&quot;": '"', "&#39;": "'" };
+
+/** A built question's escaped prompt as the text it shows. */
+function plainText(html: string): string {
+  return html.replace(/&(amp|lt|gt|quot|#39);/g, (entity) => ENTITIES[entity]);
+}

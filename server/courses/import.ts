@@ -1,0 +1,138 @@
+import { extname } from "node:path";
+import { badRequest } from "../errors.js";
+import { TREE_FILE } from "./files.js";
+import { checkCourseFile } from "./limits.js";
+import { readFields, type CourseFacts } from "./manage.js";
+import { pathNames } from "./paths.js";
+import { COURSE_FACTS_FILE } from "./seed.js";
+import { readZip, type ZipLimits } from "./zip.js";
+
+// A ZIP of a course folder, read into the files a course may hold. Nothing is written here: the caller puts the
+// files in place only once the whole archive has been read and every file passed the checks of a single write.
+
+const MB = 1024 * 1024;
+/** One course file, sent alone or inside an archive. */
+export const MAX_FILE_BYTES = 20 * MB;
+/** An uploaded archive as sent. */
+export const MAX_ZIP_BYTES = 100 * MB;
+export const IMPORT_LIMITS: ZipLimits = { entries: 5000, total: 200 * MB, file: MAX_FILE_BYTES };
+
+export interface CourseArchive {
+  files: Map<string, Uint8Array>;
+  /** the facts that course.json gives */
+  facts: Partial<CourseFacts>;
+  /** the files that were not taken, each with the reason */
+  skipped: string[];
+}
+
+const PAGE = new Set([".html", ".htm"]);
+const JSON_FILE = new Set([".json"]);
+const AUDIO = new Set([".mp3", ".m4a", ".ogg", ".oga", ".opus", ".wav", ".webm"]);
+const MEDIA = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".avif", ".svg", ".pdf", ".mp4", ...AUDIO]);
+/** What each folder of a course holds, by the files' endings; audio/ also holds its index. */
+const FOLDERS: Record<string, Set<string>> = {
+  pages: PAGE,
+  decks: JSON_FILE,
+  quizzes: JSON_FILE,
+  lessons: JSON_FILE,
+  media: MEDIA,
+  audio: new Set([...AUDIO, ".json"]),
+};
+const TOP_FILES = new Set([TREE_FILE, "lexicon.json"]);
+/** Left behind by archivers: passed over without a word. */
+const CLUTTER = /(^|\/)(__MACOSX|\.[^/]*)(\/|$)|(^|\/)(Thumbs\.db|desktop\.ini)$/i;
+
+const OUTSIDE = "The ZIP archive has an entry outside the course folder";
+export const NO_COURSE_FILES = `The ZIP archive holds no course files. A course folder has ${TREE_FILE}, pages/, decks/, quizzes/ and media/.`;
+
+/**
+ * The course files of an archive. Refuses (400, 413) an archive that is not a ZIP, is too large, has an entry
+ * that leads outside, a file that a single write would refuse, or no course file at all.
+ */
+export async function readCourseArchive(data: Uint8Array): Promise<CourseArchive> {
+  const zip = await readZip(data, IMPORT_LIMITS);
+  for (const name of zip.names) entryPath(name);
+  const named = new Map<string, Uint8Array>();
+  for (const [name, content] of zip.files) {
+    const path = entryPath(name);
+    if (!CLUTTER.test(path)) named.set(path, content);
+  }
+  const top = topFolder([...named.keys()]);
+  const files = new Map<string, Uint8Array>();
+  const folders = new Set<string>();
+  const skipped: string[] = [];
+  let facts: Partial<CourseFacts> = {};
+  for (const [path, content] of named) {
+    const inner = top ? path.slice(top.length + 1) : path;
+    if (inner === COURSE_FACTS_FILE) {
+      checkCourseFile(inner, content);
+      facts = readFacts(content);
+    } else if (!isCourseFile(inner)) {
+      skipped.push(`${path} (not a kind of file that a course holds)`);
+    } else if (inTheWay(inner, files, folders)) {
+      skipped.push(`${path} (a file and a folder of the same name)`);
+    } else {
+      checkCourseFile(inner, content);
+      files.set(inner, content);
+      const names = inner.split("/");
+      for (let i = 1; i < names.length; i++) folders.add(names.slice(0, i).join("/"));
+    }
+  }
+  if (!files.size) throw badRequest(NO_COURSE_FILES);
+  return { files, facts, skipped };
+}
+
+/** The entry's name as a course path; an absolute name or one with ".." refuses the whole archive. */
+function entryPath(name: string): string {
+  const path = name.replace(/\\/g, "/");
+  if (path.startsWith("/") || /^[A-Za-z]:/.test(path)) throw badRequest(`${OUTSIDE}: “${name}” is an absolute path.`);
+  if (path.split("/").some((part) => part === ".." || part === ".")) throw badRequest(`${OUTSIDE}: “${name}” climbs out with “..”.`);
+  return path;
+}
+
+/** The one folder that holds everything, when the archive was made of the folder rather than of its contents. */
+function topFolder(paths: string[]): string | null {
+  if (!paths.length || paths.includes(TREE_FILE)) return null;
+  const first = paths[0].split("/")[0];
+  return paths.every((path) => path.startsWith(`${first}/`)) ? first : null;
+}
+
+/** A path that a single write would take, in a folder that holds files of its kind. */
+function isCourseFile(path: string): boolean {
+  let names: string[];
+  try {
+    names = pathNames(path);
+  } catch {
+    return false;
+  }
+  if (names.length === 1) return TOP_FILES.has(path);
+  return FOLDERS[names[0]]?.has(extname(path).toLowerCase()) ?? false;
+}
+
+/** Whether a file already taken lies where the path needs a folder, or a folder of files taken lies at the path. */
+function inTheWay(path: string, files: Map<string, Uint8Array>, folders: Set<string>): boolean {
+  if (folders.has(path)) return true;
+  const names = path.split("/");
+  for (let i = 1; i < names.length; i++) if (files.has(names.slice(0, i).join("/"))) return true;
+  return false;
+}
+
+/** The facts of course.json that a create request could give; the others are passed over. */
+function readFacts(content: Uint8Array): Partial<CourseFacts> {
+  let given: unknown;
+  try {
+    given = JSON.parse(Buffer.from(content).toString("utf8").replace(/^\uFEFF/, ""));
+  } catch {
+    return {};
+  }
+  if (!given || typeof given !== "object" || Array.isArray(given)) return {};
+  const facts: Partial<CourseFacts> = {};
+  for (const key of ["title", "icon", "lang", "description", "tags"] as const) {
+    try {
+      Object.assign(facts, readFields({ [key]: (given as Record<string, unknown>)[key] }).facts);
+    } catch {
+      // A fact that a request could not set is left out, not the course.
+    }
+  }
+  return facts;
+}

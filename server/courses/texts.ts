@@ -1,0 +1,176 @@
+import { seeded } from "../../app/exercises/mathx/index.js";
+import { buildQuestions } from "../../app/exercises/quiz/build.js";
+import { normalizeText } from "../../app/audio/clipkey.js";
+import type { CourseSource } from "./check.js";
+import { TREE_FILE } from "./files.js";
+
+// The texts of a course that its learners can hear, each with the language and voice it is spoken in: what the
+// server records for the course. Pages are read for their data-say elements as the page renderer reads them,
+// decks for their words and examples, quizzes through the learner's own question building.
+
+export interface CourseText {
+  text: string;
+  lang: string;
+  voice: string | null;
+}
+
+export async function courseTexts(source: CourseSource, courseLang: string): Promise<CourseText[]> {
+  const texts: CourseText[] = [];
+  const add = (text: unknown, lang: unknown, voice: unknown = null) => {
+    const normal = normalizeText(text);
+    if (normal && typeof lang === "string" && lang) texts.push({ text: normal, lang, voice: typeof voice === "string" && voice ? voice : null });
+  };
+  const json = async (path: string): Promise<Record<string, unknown> | null> => {
+    try {
+      const value: unknown = JSON.parse(((await source.read(path)) ?? "").replace(/^\uFEFF/, ""));
+      return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  };
+  const { pageLangs, quizLangs } = topicLangs(await json(TREE_FILE), courseLang);
+
+  for (const path of source.paths) {
+    if (path.startsWith("pages/") && /\.html?$/i.test(path)) {
+      const html = (await source.read(path)) ?? "";
+      for (const say of sayTexts(html, pageLangs.get(path.slice("pages/".length)) ?? courseLang)) add(say.text, say.lang, say.voice);
+    } else if (path.startsWith("decks/") && path.endsWith(".json")) {
+      const deck = await json(path);
+      const lang = typeof deck?.lang === "string" && deck.lang ? deck.lang : courseLang;
+      for (const item of Array.isArray(deck?.items) ? deck.items : []) {
+        if (!item || typeof item !== "object" || item.term == null || item.meaning == null) continue;
+        add(item.say || item.term, lang);
+        add(item.example, lang);
+      }
+    } else if (path.startsWith("quizzes/") && path.endsWith(".json")) {
+      const quiz = await json(path);
+      if (!quiz || quiz.mode === "flashcards") continue;
+      const id = path.slice("quizzes/".length, -".json".length);
+      // Generated questions speak the words of their decks, which are counted with the decks.
+      const questions = await buildQuestions(
+        { ...quiz, id, generate: [], shuffle: false, limit: 0 },
+        { lang: quizLangs.get(id) ?? courseLang, clean: (html) => html, random: seeded(1) },
+      );
+      for (const question of questions) {
+        if (question.type === "error") continue;
+        const lang = question.lang || quizLangs.get(id) || courseLang;
+        add(question.say, lang, question.voice);
+        add(question.speakAfter, lang, question.voice);
+        for (const html of [question.prompt, question.explain]) {
+          if (typeof html === "string") for (const say of sayTexts(html, lang)) add(say.text, say.lang, say.voice);
+        }
+      }
+    }
+  }
+  return texts;
+}
+
+/** The language of each page and quiz that the tree names: the topic's own, else the nearest one above, else the course's. */
+function topicLangs(tree: Record<string, unknown> | null, courseLang: string) {
+  const pageLangs = new Map<string, string>();
+  const quizLangs = new Map<string, string>();
+  const stack: { nodes: unknown[]; lang: string }[] = [{ nodes: Array.isArray(tree?.topics) ? tree.topics : [], lang: courseLang }];
+  for (let level = stack.pop(); level; level = stack.pop()) {
+    for (const node of level.nodes) {
+      if (!node || typeof node !== "object") continue;
+      const record = node as Record<string, unknown>;
+      const lang = typeof record.lang === "string" && record.lang ? record.lang : level.lang;
+      if (typeof record.page === "string" && !pageLangs.has(record.page)) pageLangs.set(record.page, lang);
+      for (const quiz of Array.isArray(record.quizzes) ? record.quizzes : []) {
+        if (typeof quiz === "string" && !quizLangs.has(quiz)) quizLangs.set(quiz, lang);
+      }
+      if (Array.isArray(record.children)) stack.push({ nodes: record.children, lang });
+    }
+  }
+  return { pageLangs, quizLangs };
+}
+
+// ---------------------------------------------------------------------------
+// Spoken elements of a page
+
+interface Open {
+  tag: string;
+  lang: string | null;
+  voice: string | null;
+  /** the element speaks its own text, gathered here until it closes */
+  ownText: string[] | null;
+}
+
+const VOID = new Set(["area", "base", "br", "col", "embed", "hr", "img", "input", "link", "meta", "source", "track", "wbr"]);
+// A tag, or a stretch of text, or a comment; attribute values in quotes may hold ">".
+const TOKEN = /<!--[\s\S]*?(?:-->|$)|<(\/?)([a-zA-Z][^\s/>]*)((?:[^>"']|"[^"]*"|'[^']*')*)>|[^<]+|</g;
+const ATTRIBUTE = /([^\s=/"'>]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s"'>]+)))?/g;
+const RAW_TEXT = new Set(["script", "style", "textarea", "title"]);
+/** Elements kept open at once; deeper ones are read as if they closed at once, so no page costs more than a pass. */
+const MAX_OPEN = 256;
+
+/**
+ * The texts that a page's data-say elements speak: the attribute's value, or when empty the element's own
+ * text; in the data-lang and data-voice of the nearest element at or around it, else in `lang`.
+ */
+export function sayTexts(html: string, lang: string): CourseText[] {
+  const found: CourseText[] = [];
+  const open: Open[] = [];
+  const nearest = (key: "lang" | "voice") => {
+    for (let i = open.length - 1; i >= 0; i--) if (open[i][key] !== null) return open[i][key];
+    return null;
+  };
+  const close = (index: number) => {
+    while (open.length > index) {
+      const element = open.pop()!;
+      if (element.ownText) found.push({ text: element.ownText.join(""), lang: element.lang ?? nearest("lang") ?? lang, voice: element.voice ?? nearest("voice") });
+    }
+  };
+  TOKEN.lastIndex = 0;
+  for (let match = TOKEN.exec(html); match; match = TOKEN.exec(html)) {
+    const [token, closing, name, attributeText] = match;
+    if (token.startsWith("<!--")) continue;
+    if (!name) {
+      const text = decodeEntities(token);
+      for (const element of open) element.ownText?.push(text);
+      continue;
+    }
+    const tag = name.toLowerCase();
+    if (closing) {
+      const at = open.map((element) => element.tag).lastIndexOf(tag);
+      if (at >= 0) close(at);
+      continue;
+    }
+    const attributes = readAttributes(attributeText);
+    const say = attributes.get("data-say");
+    const element: Open = { tag, lang: attributes.get("data-lang") || null, voice: attributes.get("data-voice") || null, ownText: null };
+    open.push(element);
+    if (say) found.push({ text: say, lang: nearest("lang") ?? lang, voice: nearest("voice") });
+    else if (say === "") element.ownText = [];
+    if (RAW_TEXT.has(tag)) {
+      const closer = new RegExp(`</${tag}`, "gi");
+      closer.lastIndex = TOKEN.lastIndex;
+      TOKEN.lastIndex = closer.exec(html)?.index ?? html.length;
+    } else if (!VOID.has(tag) && !attributeText.trimEnd().endsWith("/") && open.length < MAX_OPEN) {
+      continue;
+    }
+    close(open.length - 1);
+  }
+  close(0);
+  return found.filter((say) => normalizeText(say.text));
+}
+
+function readAttributes(text: string): Map<string, string> {
+  const attributes = new Map<string, string>();
+  ATTRIBUTE.lastIndex = 0;
+  for (let match = ATTRIBUTE.exec(text); match; match = ATTRIBUTE.exec(text)) {
+    const key = match[1].toLowerCase();
+    if (!attributes.has(key)) attributes.set(key, decodeEntities(match[2] ?? match[3] ?? match[4] ?? ""));
+  }
+  return attributes;
+}
+
+const NAMED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: "\u00a0" };
+
+function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (entity, body: string) => {
+    if (body[0] !== "#") return NAMED[body.toLowerCase()] ?? entity;
+    const code = body[1] === "x" || body[1] === "X" ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
+    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : entity;
+  });
+}

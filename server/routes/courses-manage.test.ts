@@ -1,0 +1,305 @@
+import { randomUUID } from "node:crypto";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeCourseFile } from "../courses/files.js";
+import { EXAMPLE_DIR, MAX_COURSES_PER_AUTHOR } from "../courses/manage.js";
+import { insertCourse } from "../courses/meta.js";
+import { makeGroup } from "../groups/testing.js";
+import { startTestServer, type TestServer } from "../testing.js";
+
+let server: TestServer;
+type Account = Awaited<ReturnType<TestServer["signUp"]>>;
+let author: Account;
+let otherTeacher: Account;
+let student: Account;
+let admin: Account;
+
+const PUBLIC = "public-fractions";
+const PRIVATE = "private-fractions";
+const TREE = JSON.stringify({ topics: [{ id: "halves", title: "Halves", page: "halves.html", quizzes: ["halves"] }] });
+
+beforeAll(async () => {
+  server = await startTestServer();
+  [author, otherTeacher, student, admin] = await Promise.all([
+    server.signUp({ role: "teacher", displayName: "Tess" }),
+    server.signUp({ role: "teacher" }),
+    server.signUp({ role: "student" }),
+    server.signUp({ role: "admin" }),
+  ]);
+  for (const [id, visibility] of [[PUBLIC, "public"], [PRIVATE, "private"]] as const) {
+    await insertCourse(server.ctx, { id, title: "Fractions", authorId: author.user.id, visibility, lang: "en", tags: ["maths"], tree: TREE });
+    await writeCourseFile(server.ctx, id, "tree.json", TREE);
+    await writeCourseFile(server.ctx, id, "pages/halves.html", "<p>Half of <b>two</b> is one.</p>");
+    await writeCourseFile(server.ctx, id, "quizzes/halves.json", JSON.stringify({ questions: [{ type: "truefalse", prompt: "½ = 0.5", answer: true }] }));
+  }
+});
+afterAll(() => server.close());
+
+const token = { nobody: () => null, student: () => student.token, otherTeacher: () => otherTeacher.token, author: () => author.token, admin: () => admin.token };
+type Who = keyof typeof token;
+const meta = async (id: string) => (await server.request("GET", `/api/courses/${id}`, { token: admin.token })).json.course;
+const create = (who: Account, body: Record<string, unknown>) => server.request("POST", "/api/courses", { token: who.token, body });
+const filesOf = (id: string) => readdirSync(join(server.dataDir, "courses", id), { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+
+/** Every call of a course that only its editors may make, with a body where it takes one. */
+const EDITOR_CALLS: [string, string, Record<string, unknown>?][] = [
+  ["PATCH", "", { title: "Taken" }],
+  ["POST", "/import"],
+  ["GET", "/export"],
+  ["GET", "/stats"],
+  ["GET", "/audio"],
+  ["POST", "/audio/record"],
+  ["GET", "/check"],
+  ["PUT", "/file?path=pages/x.html"],
+  ["DELETE", "/file?path=pages/x.html"],
+  ["GET", "/files?dir="],
+  ["DELETE", ""],
+];
+
+describe("who may call what", () => {
+  it.each([
+    ["nobody", 401, 401],
+    ["student", 403, 404],
+    ["otherTeacher", 403, 404],
+  ] as [Who, number, number][])("%s is refused every editor call, on a public course with %i and on a private one with %i", async (who, onPublic, onPrivate) => {
+    for (const id of [PUBLIC, PRIVATE]) {
+      const before = await meta(id);
+      for (const [method, rest, body] of EDITOR_CALLS) {
+        const reply = await server.request(method, `/api/courses/${id}${rest}`, { token: token[who](), ...(body ? { body } : { raw: rest === "/import" ? "PK" : undefined }) });
+        expect([method, rest, reply.status]).toEqual([method, rest, id === PUBLIC || who === "nobody" ? onPublic : onPrivate]);
+        expect(reply.json.error).toMatch(/\.$/);
+      }
+      expect(await meta(id)).toEqual(before);
+    }
+    expect(filesOf(PUBLIC).map((entry) => entry.name).sort()).toEqual(["halves.html", "halves.json", "tree.json"]);
+  });
+
+  it.each(["author", "admin"] as Who[])("lets the %s make every editor call", async (who) => {
+    const id = (await create(author, { title: `For the ${who}` })).json.course.id;
+    for (const [method, rest, body] of EDITOR_CALLS) {
+      const options = body ? { body } : rest === "/import" ? { raw: await exportOf(id) } : {};
+      const reply = await server.request(method, `/api/courses/${id}${rest}`, { token: token[who](), ...options });
+      // Recording needs a recording service, which this server has not.
+      expect([method, rest, reply.status]).toEqual([method, rest, rest === "/audio/record" ? 503 : 200]);
+    }
+    expect((await server.request("GET", `/api/courses/${id}`, { token: admin.token })).status).toBe(404);
+  });
+
+  it.each([
+    ["nobody", 401, 401, 401],
+    ["student", 200, 403, 403],
+    ["otherTeacher", 200, 200, 200],
+    ["author", 200, 200, 200],
+    ["admin", 200, 200, 200],
+  ] as [Who, number, number, number][])("%s: my courses %i, creating %i, importing %i", async (who, mine, creating, importing) => {
+    expect((await server.request("GET", "/api/courses/mine", { token: token[who]() })).status).toBe(mine);
+    const made = await server.request("POST", "/api/courses", { token: token[who](), body: { title: "Mine" } });
+    expect(made.status).toBe(creating);
+    const imported = await server.request("POST", "/api/courses/import", { token: token[who](), raw: await exportOf(PUBLIC) });
+    expect(imported.status).toBe(importing);
+    if (creating !== 200) expect(made.json.error).toMatch(/\.$/);
+  });
+});
+
+async function exportOf(id: string): Promise<Uint8Array> {
+  const reply = await fetch(`${server.url}/api/courses/${id}/export`, { headers: { authorization: `Bearer ${admin.token}` } });
+  return new Uint8Array(await reply.arrayBuffer());
+}
+
+describe("my courses", () => {
+  it("lists a teacher's own courses, last changed first, and every course for an admin", async () => {
+    const teacher = await server.signUp({ role: "teacher" });
+    const first = (await create(teacher, { title: "First" })).json.course.id;
+    const second = (await create(teacher, { title: "Second" })).json.course.id;
+    await server.request("PATCH", `/api/courses/${first}`, { token: teacher.token, body: { icon: "🍕" } });
+    const mine = (await server.request("GET", "/api/courses/mine", { token: teacher.token })).json.courses;
+    expect(mine.map((course: { id: string }) => course.id)).toEqual([first, second]);
+    expect(mine[0]).toMatchObject({ title: "First", icon: "🍕", visibility: "private", topicCount: 1, learners: 0, canEdit: true });
+    const all = (await server.request("GET", "/api/courses/mine", { token: admin.token })).json.courses.map((course: { id: string }) => course.id);
+    expect(all).toEqual(expect.arrayContaining([first, second, PUBLIC, PRIVATE]));
+    expect((await server.request("GET", "/api/courses/mine", { token: student.token })).json.courses).toEqual([]);
+  });
+});
+
+describe("making a course", () => {
+  it("makes one from the example content with the facts given, under an id of its title", async () => {
+    const reply = await create(author, { title: "Números y colores", icon: "🎨", lang: "es", description: " Colours ", tags: "colours, numbers, colours,", visibility: "link" });
+    expect(reply.status).toBe(200);
+    const course = reply.json.course;
+    expect(course.id).toMatch(/^numeros-y-colores-[a-z0-9]{6}$/);
+    expect(course).toMatchObject({ title: "Números y colores", icon: "🎨", lang: "es", description: "Colours", tags: ["colours", "numbers"], visibility: "link", canEdit: true, topicCount: 1 });
+    expect(course.author).toEqual({ id: author.user.id, name: "Tess" });
+    const tree = await server.request("GET", `/courses/${course.id}/tree.json`);
+    expect(tree.text).toBe(readFileSync(join(EXAMPLE_DIR, "tree.json"), "utf8"));
+    const check = await server.request("GET", `/api/courses/${course.id}/check`, { token: author.token });
+    expect(check.json).toEqual({ errors: [], warnings: [], topics: 1 });
+  });
+
+  it("copies a public course with its files, keeping its facts where the request leaves them empty", async () => {
+    const reply = await create(otherTeacher, { from: PUBLIC, title: "", icon: "", lang: "", description: "", tags: "", visibility: "private" });
+    expect(reply.status).toBe(200);
+    const copy = reply.json.course;
+    expect(copy).toMatchObject({ title: "Fractions", lang: "en", tags: ["maths"], visibility: "private", topicCount: 1, author: { id: otherTeacher.user.id } });
+    expect((await server.request("GET", `/courses/${copy.id}/pages/halves.html`, { token: otherTeacher.token })).text).toBe("<p>Half of <b>two</b> is one.</p>");
+    const titled = await create(otherTeacher, { from: PUBLIC, title: "My fractions" });
+    expect(titled.json.course.title).toBe("My fractions");
+  });
+
+  it.each([
+    ["a private course of another author", () => otherTeacher, PRIVATE, 404],
+    ["a course that does not exist", () => otherTeacher, "no-such-course", 404],
+  ])("refuses to copy %s", async (_case, who, from, status) => {
+    const reply = await create(who(), { from, title: "Copy" });
+    expect(reply.status).toBe(status);
+    expect(reply.json.error).toMatch(/\.$/);
+  });
+
+  it("lets an author copy their own private course, and a group's teacher only a public one", async () => {
+    expect((await create(author, { from: PRIVATE })).status).toBe(200);
+    const teacher = await server.signUp({ role: "teacher" });
+    await makeGroup(server.ctx, { teacherId: teacher.user.id, courses: [PRIVATE] });
+    const reply = await create(teacher, { from: PRIVATE });
+    expect(reply.status).toBe(403);
+    expect(reply.json.error).toBe("Only public courses can be copied, and your own.");
+  });
+
+  it.each([
+    [{ title: "" }, "Give the course a title."],
+    [{ title: "   " }, "Give the course a title."],
+    [{ title: 5 }, "Give “title” as a text."],
+    [{ title: "x".repeat(201) }, "The title is too long: at most 200 characters."],
+    [{ title: "A", icon: "🍕🍕🍕🍕🍕🍕🍕🍕🍕" }, "The icon is too long: at most 8 characters."],
+    [{ title: "A", lang: "Spanish" }, "Give the language as a code such as “es”, or leave it empty."],
+    [{ title: "A", visibility: "everyone" }, "The visibility must be “private”, “link” or “public”."],
+    [{ title: "A", tags: [1] }, "Give the keywords as a text with commas between them."],
+    [{ title: "A", tags: Array.from({ length: 31 }, (_, i) => `t${i}`).join(",") }, "Give at most 30 keywords."],
+  ])("refuses %j with a sentence and makes nothing", async (body, sentence) => {
+    const before = (await server.request("GET", "/api/courses/mine", { token: author.token })).json.courses.length;
+    const reply = await create(author, body);
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toBe(sentence);
+    expect((await server.request("GET", "/api/courses/mine", { token: author.token })).json.courses.length).toBe(before);
+  });
+
+  it("stops a teacher at the most courses one author may keep", async () => {
+    const teacher = await server.signUp({ role: "teacher" });
+    for (let i = 0; i < MAX_COURSES_PER_AUTHOR; i++) await insertCourse(server.ctx, { id: `many-${i}-${teacher.user.id.slice(0, 8)}`, title: "Many", authorId: teacher.user.id });
+    const reply = await create(teacher, { title: "One more" });
+    expect(reply.status).toBe(403);
+    expect(reply.json.error).toMatch(/Delete one you no longer need first\.$/);
+    expect((await server.request("POST", "/api/courses/import", { token: teacher.token, raw: await exportOf(PUBLIC) })).status).toBe(403);
+  });
+});
+
+describe("changing and deleting a course", () => {
+  it("changes only the fields given and raises the version", async () => {
+    const id = (await create(author, { title: "Before", lang: "es", tags: "a, b" })).json.course.id;
+    const before = await meta(id);
+    const reply = await server.request("PATCH", `/api/courses/${id}`, { token: author.token, body: { title: " After ", visibility: "public" } });
+    expect(reply.status).toBe(200);
+    expect(reply.json.course).toMatchObject({ title: "After", lang: "es", tags: ["a", "b"], visibility: "public", version: before.version + 1 });
+    expect((await server.request("GET", `/api/courses/${id}`)).status).toBe(200);
+    const empty = await server.request("PATCH", `/api/courses/${id}`, { token: author.token, body: { lang: "", tags: "" } });
+    expect(empty.json.course).toMatchObject({ lang: "", tags: [] });
+    expect((await server.request("PATCH", `/api/courses/${id}`, { token: author.token, body: { title: "" } })).json.error).toBe("Give the course a title.");
+  });
+
+  it("closes a course that becomes private at once", async () => {
+    const id = (await create(author, { title: "Open", visibility: "public" })).json.course.id;
+    expect((await server.request("GET", `/courses/${id}/tree.json`)).status).toBe(200);
+    await server.request("PATCH", `/api/courses/${id}`, { token: author.token, body: { visibility: "private" } });
+    expect((await server.request("GET", `/courses/${id}/tree.json`)).status).toBe(404);
+    expect((await server.request("GET", `/api/courses/${id}`, { token: otherTeacher.token })).status).toBe(404);
+  });
+
+  it("lets only administrators feature a course", async () => {
+    const id = (await create(author, { title: "Star", visibility: "public" })).json.course.id;
+    const refused = await server.request("PATCH", `/api/courses/${id}`, { token: author.token, body: { featured: true } });
+    expect(refused.status).toBe(403);
+    expect(refused.json.error).toBe("Only administrators choose the featured courses.");
+    const featured = await server.request("PATCH", `/api/courses/${id}`, { token: admin.token, body: { featured: true } });
+    expect(featured.json.course.featured).toBe(true);
+    expect((await server.request("PATCH", `/api/courses/${id}`, { token: admin.token, body: { featured: "yes" } })).status).toBe(400);
+  });
+
+  it("deletes the record, the files and the course's places in libraries and groups", async () => {
+    const id = (await create(author, { title: "Doomed", visibility: "public" })).json.course.id;
+    await server.request("POST", `/api/me/library/${id}`, { token: student.token });
+    await makeGroup(server.ctx, { teacherId: author.user.id, members: [student.user.id], courses: [id] });
+    expect((await meta(id)).learners).toBe(1);
+    const reply = await server.request("DELETE", `/api/courses/${id}`, { token: author.token });
+    expect(reply.status).toBe(200);
+    expect((await server.request("GET", `/api/courses/${id}`, { token: admin.token })).status).toBe(404);
+    expect(existsSync(join(server.dataDir, "courses", id))).toBe(false);
+    const library = (await server.request("GET", "/api/me/library", { token: student.token })).json.courses;
+    expect(library.some((course: { id: string }) => course.id === id)).toBe(false);
+    expect((await server.request("DELETE", `/api/courses/${id}`, { token: author.token })).status).toBe(404);
+  });
+});
+
+describe("course statistics", () => {
+  it("counts learners, those active lately, quizzes taken and their average", async () => {
+    const id = (await create(author, { title: "Counted", visibility: "public" })).json.course.id;
+    const empty = await server.request("GET", `/api/courses/${id}/stats`, { token: author.token });
+    expect(empty.json).toEqual({ learners: 0, active30: 0, attempts: 0, average: null });
+
+    const [ana, ben] = await Promise.all([server.signUp(), server.signUp()]);
+    const event = (type: string, fields: Record<string, unknown>, at = new Date().toISOString()) => ({ id: randomUUID(), at, courseId: id, type, ...fields });
+    const long = new Date(Date.now() - 40 * 24 * 3600 * 1000).toISOString();
+    for (const learner of [ana, ben]) await server.request("POST", `/api/me/library/${id}`, { token: learner.token });
+    await server.request("POST", "/api/progress/events", {
+      token: ana.token,
+      body: { events: [event("quiz", { quizId: "first-quiz", percent: 50 }), event("quiz", { quizId: "first-quiz", percent: 100 }), event("cards", { quizId: "cards", percent: 0 })] },
+    });
+    await server.request("POST", "/api/progress/events", { token: ben.token, body: { events: [event("quiz", { quizId: "first-quiz", percent: 81 }, long)] } });
+    const reply = await server.request("GET", `/api/courses/${id}/stats`, { token: author.token });
+    expect(reply.json).toEqual({ learners: 2, active30: 1, attempts: 3, average: 77 });
+  });
+});
+
+describe("the course check", () => {
+  it("names broken files, missing references and quizzes that cannot be built", async () => {
+    const id = (await create(author, { title: "Checked" })).json.course.id;
+    const put = (path: string, content: unknown) =>
+      server.request("PUT", `/api/courses/${id}/file?path=${encodeURIComponent(path)}`, { token: author.token, raw: typeof content === "string" ? content : JSON.stringify(content) });
+    await put("tree.json", {
+      topics: [
+        { id: "a", title: "A", page: "a.html", quizzes: ["fine", "broken", "gone", "maths", "cards"] },
+        { id: "a", title: "", page: "missing.html", children: [{ id: "c", title: "C", lesson: "none" }] },
+      ],
+    });
+    await put("pages/a.html", '<div data-deck="words"></div><div data-deck=\'nowhere\'></div>');
+    await put("decks/words.json", { items: [{ term: "uno", meaning: "one" }, { term: "dos" }] });
+    await put("decks/bad.json", "{ not json");
+    await put("quizzes/fine.json", { generate: [{ deck: "words", type: "choice", count: 2 }] });
+    await put("quizzes/broken.json", { questions: [{ type: "choice", prompt: "Which?" }], generate: [{ deck: "absent" }] });
+    await put("quizzes/maths.json", { generate: [{ math: "nonsense-kind", count: 3 }] });
+    await put("quizzes/cards.json", { mode: "flashcards", decks: ["words", "absent"] });
+    await put("lessons/empty.json", { title: "Empty" });
+    const { json } = await server.request("GET", `/api/courses/${id}/check`, { token: author.token });
+    expect(json.topics).toBe(3);
+    expect(json.errors).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^decks\/bad\.json is not valid JSON: /),
+        "The topic id “a” is used twice.",
+        "The topic “a” names the page “missing.html”, which is missing.",
+        "The topic “A” names the quiz “gone”, which is missing.",
+        "The topic “C” names the lesson “none”, which is missing.",
+        expect.stringMatching(/^quizzes\/broken\.json: This question is broken: /),
+        expect.stringMatching(/^quizzes\/broken\.json: Questions from “absent” could not be made: /),
+        expect.stringMatching(/^quizzes\/maths\.json: Questions from “math: nonsense-kind” could not be made/),
+        "quizzes/cards.json: the deck “absent” is missing.",
+        "lessons/empty.json has no sentences and no words.",
+      ]),
+    );
+    expect(json.errors.some((error: string) => error.startsWith("quizzes/fine.json"))).toBe(false);
+    expect(json.warnings).toEqual(
+      expect.arrayContaining([
+        "The topic “a” has no title.",
+        "decks/words.json: item 2 lacks a word or a meaning; learners don't see it.",
+        "pages/a.html shows the deck “nowhere”, which is missing.",
+      ]),
+    );
+  });
+});
