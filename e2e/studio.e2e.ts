@@ -76,6 +76,34 @@ describe("the Studio for a new teacher", () => {
   });
 });
 
+describe("a teacher's own courses", () => {
+  it("lists each course as a card and in the sidebar, leading to the course", async () => {
+    const okafor = await teacher("Mr Okafor");
+    const made = await site.request("POST", "/api/courses", { token: okafor.token, body: { title: "Fractions", icon: "🍕", visibility: "link" } });
+    expect(made.status).toBe(200);
+    const id: string = made.json.course.id;
+    const { page, errors } = await signedInSession(browser, okafor, calm);
+    await page.goto(studio());
+    const courseCard = page.locator(".studio-course");
+    await expect.poll(() => courseCard.locator(".title").allInnerTexts()).toEqual(["Fractions"]);
+    const topics = made.json.course.topicCount;
+    expect(await courseCard.locator(".facts").innerText()).toBe(`🔗 Anyone with the link · ${topics} topic${topics === 1 ? "" : "s"} · 0 learners`);
+    expect(await courseCard.locator("small").innerText()).toBe("changed just now");
+    expect(await page.locator("#tree .side-list a").evaluateAll((links) => links.map((a) => [a.getAttribute("href"), a.textContent]))).toEqual([
+      [`#/c/${id}`, "🍕Fractions🔗"],
+    ]);
+    expect(await page.locator("#tree .side-list .vis").getAttribute("title")).toBe("Anyone with the link");
+    await page.screenshot({ path: "/tmp/studio-my-courses-one.png", fullPage: true });
+    await expectAccessible(page, "My courses with a course");
+
+    await courseCard.click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/c/${id}`);
+    await expect.poll(() => page.locator("#tree .tree-course").innerText()).toContain("Fractions");
+    expect(await page.locator("#tree .tree-back").innerText()).toBe("← My courses");
+    expect(pageErrors(errors)).toEqual([]);
+  });
+});
+
 describe("the Studio for a student", () => {
   it("shows the teachers-only screen, and lets the student cancel back to it from the sign-in screen", async () => {
     const student = await site.signUp({ role: "student", displayName: "Lucía" });
