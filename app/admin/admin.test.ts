@@ -257,8 +257,8 @@ describe("random PIN", () => {
 
   it("covers the whole range, throwing back the draws that would favour some PINs", () => {
     const draws = [0, 8999, 2 ** 32 - 1, 9000];
-    vi.spyOn(crypto, "getRandomValues").mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
-      (array as unknown as Uint32Array)[0] = draws.shift()!;
+    vi.spyOn(crypto, "getRandomValues").mockImplementation((array) => {
+      (array as Uint32Array)[0] = draws.shift()!;
       return array;
     });
     expect([randomPin(), randomPin(), randomPin()]).toEqual(["1000", "9999", "1000"]);
