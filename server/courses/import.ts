@@ -128,8 +128,9 @@ function readFacts(content: Uint8Array): Partial<CourseFacts> {
   if (!given || typeof given !== "object" || Array.isArray(given)) return {};
   const facts: Partial<CourseFacts> = {};
   for (const key of ["title", "icon", "lang", "description", "tags"] as const) {
+    const value = (given as Record<string, unknown>)[key];
     try {
-      Object.assign(facts, readFields({ [key]: (given as Record<string, unknown>)[key] }).facts);
+      Object.assign(facts, readFields({ [key]: Array.isArray(value) ? value.filter((tag) => typeof tag === "string") : value }).facts);
     } catch {
       // A fact that a request could not set is left out, not the course.
     }
