@@ -73,6 +73,14 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   const refused = await page.evaluate(() => (window as unknown as { __refusedByPolicy?: string[] }).__refusedByPolicy ?? []);
   expect(refused, `what the policy refused on ${screen}`).toEqual([]);
+  // Contrast is read as drawn: a card still fading in would fail on colours it does not keep. Long effects
+  // (confetti) are not waited for.
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished.catch(() => {}))),
+      new Promise((resolve) => setTimeout(resolve, 1000)),
+    ]),
+  );
   // Evaluated, not added as a script tag: the site's policy runs no script it did not write.
   await page.evaluate(axeSource);
   const violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] = await page.evaluate(async () => {
