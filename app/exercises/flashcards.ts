@@ -191,7 +191,7 @@ export async function runFlashcards(container: HTMLElement, quiz: QuizFile, opti
         { class: "fc-wrap" },
         cardEl,
         h("div", { class: "fc-actions" }, againButton, sayButton, gotButton),
-        h("p", { class: "fc-keys muted", "data-full": "" }, "Space: flip · ← again · → got it"),
+        h("p", { class: "fc-keys muted", "data-full": "", "data-keys": "" }, "Space: flip · ← again · → got it"),
       ),
     );
     cardEl.focus({ preventScroll: true });

@@ -326,7 +326,7 @@ export async function runQuiz(container: HTMLElement, quiz: QuizFile, options: R
       show();
     };
     const nextButton = h("button", { type: "button", class: "btn primary", onclick: next }, index >= count - 1 ? "See results" : "Next →");
-    foot.replaceChildren(h("span", { class: "q-hint", "data-full": "" }, "Press Enter"), nextButton);
+    foot.replaceChildren(h("span", { class: "q-hint", "data-full": "", "data-keys": "" }, "Press Enter"), nextButton);
     nextButton.focus({ preventScroll: true });
     handler = (event) => {
       if (event.key === "Enter") next();

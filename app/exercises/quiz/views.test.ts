@@ -5,8 +5,14 @@ import type { Question } from "./build";
 import { renderQuestion, shuffleNotSame, type View, type ViewEnv } from "./views";
 
 const spoken = vi.hoisted(() => [] as string[]);
+/** Whether this device can speak a text, and the texts it was asked about with their language. */
+const voice = vi.hoisted(() => ({ heard: true, asked: [] as [string, string][] }));
 vi.mock("../../audio/audio", () => ({
   say: async (text: string) => void spoken.push(text),
+  canSpeak: async (text: string, lang: string) => {
+    voice.asked.push([text, lang]);
+    return voice.heard;
+  },
   stop: () => {},
   sfx: { good() {}, bad() {}, done() {}, tick() {} },
 }));
@@ -35,6 +41,8 @@ const buttonNamed = (root: HTMLElement, text: string, selector = "button") =>
 
 beforeEach(() => {
   spoken.length = 0;
+  voice.heard = true;
+  voice.asked = [];
 });
 
 describe("the head", () => {
@@ -47,6 +55,25 @@ describe("the head", () => {
     const event = key(view, " ", { ctrlKey: true, code: "Space" });
     expect(event.defaultPrevented).toBe(true);
     expect(spoken).toEqual(["perro"]);
+  });
+
+  // A listening question hides its text; where nothing can say it, the text shows under the 🔊 button.
+  it.each<[string, Partial<Question>, boolean, string | null]>([
+    ["cannot be heard", { hideSay: true }, false, "Buenas noches"],
+    ["can be heard", { hideSay: true }, true, null],
+    ["only reads its prompt aloud", {}, false, null],
+  ])("a question whose text %s", async (_, more, heard, shown) => {
+    voice.heard = heard;
+    const { el } = show({ type: "choice", options: ["Buenas noches", "Buenos días"], correct: "Buenas noches", say: "Buenas noches", ...more });
+    // The device's answer comes later: every waiting step settles before a timer runs.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const text = el.querySelector(".q-say-text");
+    expect(text?.textContent ?? null).toBe(shown);
+    if (text) {
+      expect(text.getAttribute("lang")).toBe("es");
+      expect(text.previousElementSibling?.className).toBe("q-say big");
+    }
+    if (more.hideSay) expect(voice.asked).toEqual([["Buenas noches", "es"]]);
   });
 
   it("shows a broken question as a warning that scores 0", () => {

@@ -5,7 +5,7 @@
 import { asset } from "../../foundation/store";
 import { esc, h, shuffle, type Random } from "../../foundation/ui";
 import { mathify, speakable } from "../../reading/page";
-import { say, sfx } from "../../audio/audio";
+import { canSpeak, say, sfx } from "../../audio/audio";
 import { pretty } from "../mathx";
 import { normAnswer, type Question } from "./build";
 
@@ -98,7 +98,7 @@ function buttonsView(q: Question, env: ViewEnv, choices: Choice[], listClass: st
     h(
       "button",
       { type: "button", class: "opt", "aria-pressed": env.mode === "test" ? "false" : null, onclick: () => choose(i) },
-      h("kbd", { class: "key", "aria-hidden": "true" }, choice.key),
+      h("kbd", { class: "key", "aria-hidden": "true", "data-keys": "" }, choice.key),
       h("span", { class: "opt-text", html: choice.html }),
     ),
   );
@@ -479,6 +479,12 @@ export function renderQuestion(q: Question, env: ViewEnv): View {
       }, "🔊")
     : null;
   const speak = () => void say(spoken, { lang: env.lang, voice: q.voice, el: sayButton });
+  // A listening question that cannot be heard here shows its text: reading it beats guessing.
+  if (sayButton && q.hideSay) {
+    void canSpeak(spoken, env.lang, q.voice).then((heard) => {
+      if (!heard) sayButton.after(h("p", { class: "q-say-text", lang: env.lang || null }, spoken));
+    });
+  }
 
   const text = q.prompt ? h("div", { class: "q-text", html: q.prompt }) : null;
   if (text) speakable(mathify(text), { lang: env.lang });
