@@ -68,6 +68,8 @@ export function scheduleRecording(ctx: AppContext, courseId: string): void {
 export function startRecording(ctx: AppContext, courseId: string): void {
   const recorder = recorderOf(ctx);
   if (recorder.closed) return;
+  clearTimeout(recorder.timers.get(courseId));
+  recorder.timers.delete(courseId);
   if (recorder.runs.has(courseId)) {
     if (recorder.runs.get(courseId)) recorder.again.add(courseId);
     return;
@@ -171,6 +173,9 @@ export interface RecordingState {
 /** What the Studio's audio card shows of a course. */
 export async function recordingState(ctx: AppContext, course: Pick<CourseRow, "id" | "lang" | "author_id">): Promise<RecordingState> {
   const recorder = recorderOf(ctx);
+  // Taken first: a run that ends while the rest is read shows as running once more, never as done before its last.
+  const running = recorder.runs.has(course.id);
+  const progress = recorder.runs.get(course.id) ?? null;
   const [{ total, missing }, allowance, last] = await Promise.all([
     textsOf(ctx, course),
     authorAllowance(ctx, course.author_id),
@@ -178,8 +183,8 @@ export async function recordingState(ctx: AppContext, course: Pick<CourseRow, "i
   ]);
   return {
     enabled: canRecord(ctx),
-    running: recorder.runs.has(course.id),
-    progress: recorder.runs.get(course.id) ?? null,
+    running,
+    progress: progress && { ...progress },
     total,
     missing: missing.length,
     allowance,

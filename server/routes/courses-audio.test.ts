@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { RECORDING_DELAY_MS } from "../courses/recording.js";
+import { startFakeElevenLabs, type FakeElevenLabs } from "../tts/elevenlabs.fake.js";
+import { startTestServer, type TestServer } from "../testing.js";
+
+let eleven: FakeElevenLabs;
+let server: TestServer;
+type Account = Awaited<ReturnType<TestServer["signUp"]>>;
+let author: Account;
+
+beforeAll(async () => {
+  eleven = await startFakeElevenLabs();
+  server = await startTestServer({ elevenlabsApiKey: eleven.apiKey, elevenlabsBaseUrl: eleven.url });
+  author = await server.signUp({ role: "teacher" });
+});
+afterAll(async () => {
+  await server.close();
+  await eleven.close();
+});
+beforeEach(() => {
+  eleven.calls.length = 0;
+  eleven.refuse = null;
+});
+
+// The example course speaks four words: hola (on its page, in its deck and its quiz), adiós, gracias and por favor.
+const EXAMPLE_TEXTS = ["adiós", "gracias", "hola", "por favor"];
+
+async function newCourse(account = author) {
+  const reply = await server.request("POST", "/api/courses", { token: account.token, body: { title: "Palabras", lang: "es" } });
+  expect(reply.status).toBe(200);
+  return reply.json.course.id as string;
+}
+const audioOf = async (id: string, token = author.token) => (await server.request("GET", `/api/courses/${id}/audio`, { token })).json;
+const record = (id: string) => server.request("POST", `/api/courses/${id}/audio/record`, { token: author.token });
+const spoken = () => eleven.calls.map((call) => call.body.text).sort();
+
+/** The recording state once no run is under way or waiting, polled for up to `ms`. */
+async function settled(id: string, token = author.token, ms = 4000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const state = await audioOf(id, token);
+    if (!state.running || Date.now() > end) return state;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe("recording a course", () => {
+  it("tells what is recorded and records the missing texts once, paid from the author's allowance", async () => {
+    const id = await newCourse();
+    expect(await audioOf(id)).toEqual({
+      enabled: true,
+      running: false,
+      progress: null,
+      total: 4,
+      missing: 4,
+      allowance: { quota: 10_000, used: 0 },
+      last: null,
+    });
+    expect((await record(id)).status).toBe(200);
+    const state = await settled(id);
+    expect(state).toMatchObject({ running: false, total: 4, missing: 0, last: { recorded: 4, overBudget: 0, failed: 0 } });
+    expect(state.allowance.used).toBe(EXAMPLE_TEXTS.join("").length);
+    expect(new Date(state.last.at).toISOString()).toBe(state.last.at);
+    expect(spoken()).toEqual(EXAMPLE_TEXTS);
+    const manifest = (await server.request("GET", `/courses/${id}/audio/manifest.json`, { token: author.token })).json;
+    expect(Object.keys(manifest.clips)).toHaveLength(4);
+
+    eleven.calls.length = 0;
+    await record(id);
+    expect((await settled(id)).last).toMatchObject({ recorded: 0 });
+    expect(eleven.calls).toEqual([]);
+  });
+
+  it("leaves the texts beyond the monthly allowance to the device voice and counts them", async () => {
+    const teacher = await server.signUp({ role: "teacher" });
+    await server.ctx.db.updateTable("users").set({ tts_quota: 12 }).where("id", "=", teacher.user.id).execute();
+    const id = await newCourse(teacher);
+    await server.request("POST", `/api/courses/${id}/audio/record`, { token: teacher.token });
+    const state = await settled(id, teacher.token);
+    const recorded = state.last.recorded;
+    expect(recorded).toBeGreaterThan(0);
+    expect(state.last).toMatchObject({ overBudget: 4 - recorded, failed: 0 });
+    expect(state).toMatchObject({ missing: 4 - recorded, allowance: { quota: 12 } });
+    expect(state.allowance.used).toBeLessThanOrEqual(12);
+  });
+
+  it("gives up after a few refusals in a row and keeps the service's reason", async () => {
+    const id = await newCourse();
+    eleven.refuse = { status: 422, message: "Voice not available" };
+    await record(id);
+    const state = await settled(id);
+    expect(state.last).toMatchObject({ recorded: 0, failed: 3, error: "The recording service ElevenLabs refused the text: Voice not available" });
+    expect(state.missing).toBe(4);
+    expect(eleven.calls).toHaveLength(3);
+  });
+
+  it("records a saved page's new texts by itself a few seconds after the last of several saves", async () => {
+    const id = await newCourse();
+    await record(id);
+    await settled(id);
+    eleven.calls.length = 0;
+    const save = (html: string) => server.request("PUT", `/api/courses/${id}/file?path=pages/first-topic.html`, { token: author.token, raw: html });
+    await save('<p data-say="buenos días">Good morning</p>');
+    await save('<p data-lang="es"><span data-say>buenas noches</span></p>');
+    expect((await audioOf(id)).missing).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, RECORDING_DELAY_MS + 500));
+    expect((await settled(id)).missing).toBe(0);
+    expect(spoken()).toEqual(["buenas noches"]);
+  }, 15_000);
+
+  it("is refused to those who may not edit the course", async () => {
+    const id = await newCourse();
+    const other = await server.signUp({ role: "teacher" });
+    const reply = await server.request("POST", `/api/courses/${id}/audio/record`, { token: other.token });
+    expect(reply.status).toBe(404);
+    expect((await server.request("GET", `/api/courses/${id}/audio`, { token: other.token })).status).toBe(404);
+    expect(eleven.calls).toEqual([]);
+  });
+});
