@@ -289,6 +289,7 @@ describe("download, new version and deletion", () => {
   it.each([
     ["the server's sentence", { status: 403, body: { error: "Only the author can download it." } }, "⚠️ Only the author can download it."],
     ["the status text", { status: 500, body: "oops" }, "⚠️ Internal Server Error"],
+    ["no answer at all", "offline" as const, "⚠️ No connection to the server."],
   ])("tells a failed download with %s", async (_what, answer, message) => {
     open(course(), { "GET api/courses/birds-x1/export": answer });
     button("⬇ Download ZIP").click();

@@ -13,7 +13,9 @@ import { app, learnUrl, loadMine, statTile } from "./studio";
 const RUNNING_REDRAW_MS = 2000;
 const AFTER_RECORD_MS = 1000;
 const DOWNLOAD_KEPT_MS = 10_000;
+const NO_CONNECTION = "No connection to the server.";
 
+const titleOf = (meta: CourseMeta) => meta.title || meta.id;
 const plural = (n: number, noun: string) => `${n} ${noun}${n === 1 ? "" : "s"}`;
 const failed = (error: unknown, duration?: number) => toast("⚠️ " + (error as Error).message, "bad", duration);
 
@@ -110,6 +112,8 @@ async function download(courseId: string): Promise<void> {
     const res = await fetch(`${state.apiBase}api/courses/${encodeURIComponent(courseId)}/export`, {
       headers: { Authorization: "Bearer " + (state.token ?? "") },
       cache: "no-store",
+    }).catch(() => {
+      throw new Error(NO_CONNECTION);
     });
     if (!res.ok) {
       const data = await res.json().catch(() => ({}));
@@ -128,7 +132,7 @@ async function download(courseId: string): Promise<void> {
 
 async function uploadVersion(meta: CourseMeta, zip: File): Promise<void> {
   const yes = await confirmBox(
-    `All files of “${meta.title ?? meta.id}” are replaced by the ones in ${zip.name}. The settings above stay.`,
+    `All files of “${titleOf(meta)}” are replaced by the ones in ${zip.name}. The settings above stay.`,
     { title: "Upload a new version?", ok: "Replace", danger: true },
   );
   if (!yes) return;
@@ -145,7 +149,7 @@ async function uploadVersion(meta: CourseMeta, zip: File): Promise<void> {
 async function remove(meta: CourseMeta): Promise<void> {
   const learners = Number(meta.learners) || 0;
   const yes = await confirmBox(
-    `“${meta.title ?? meta.id}” and all its files are deleted` +
+    `“${titleOf(meta)}” and all its files are deleted` +
       (learners > 0 ? `, and it disappears from ${learners} learner(s)' libraries` : "") +
       ". This cannot be undone. (Download a ZIP first if you want to keep a copy.)",
     { title: "Delete this course?", ok: "Delete", danger: true },
@@ -227,7 +231,7 @@ export function courseSettings(): void {
       h("header", { class: "screen-head" },
         h("span", { class: "icon", "aria-hidden": "true" }, meta.icon || "📘"),
         h("div", null,
-          h("h1", null, meta.title ?? courseId),
+          h("h1", null, titleOf(meta)),
           h("p", { class: "sub" },
             `${vis.icon} ${vis.label} · ${plural(Number(meta.topicCount) || 0, "topic")} · changed ${ago(meta.updatedAt)}`,
           ),
