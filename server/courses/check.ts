@@ -1,8 +1,9 @@
-import { seeded } from "../../app/exercises/mathx/index.js";
+import { pretty, seeded } from "../../app/exercises/mathx/index.js";
 import { buildQuestions } from "../../app/exercises/quiz/build.js";
 import type { Deck, DeckItem, QuizFile } from "../../app/foundation/store.js";
 import type { Settings } from "../settings.js";
 import { listCourseFiles, readCourseText, TREE_FILE } from "./files.js";
+import { elementTexts } from "./texts.js";
 
 // The course check: every file read, the tree's references followed, and every quiz built by the very code the
 // learner's screen runs, so that what the check passes is what learners get.
@@ -46,9 +47,11 @@ export async function checkCourse(source: CourseSource): Promise<CheckReport> {
   checkTree(report, paths, json);
   const decks = readDecks(report, json);
   for (const path of source.paths.filter((p) => p.startsWith("pages/") && /\.html?$/i.test(p))) {
-    for (const id of pageDecks((await source.read(path)) ?? "")) {
+    const html = (await source.read(path)) ?? "";
+    for (const id of pageDecks(html)) {
       if (!paths.has(`decks/${id}.json`)) report.warnings.push(`${path} shows the deck “${id}”, which is missing.`);
     }
+    checkMaths(report, path, html);
   }
   for (const [path, file] of json) {
     if (path.startsWith("quizzes/")) await checkQuiz(report, path, file, decks);
@@ -154,7 +157,10 @@ async function checkQuiz(report: CheckReport, path: string, file: unknown, decks
     },
   });
   if (!questions.length) report.warnings.push(`${path} has no questions.`);
-  for (const question of questions) if (question.type === "error") report.errors.push(`${path}: ${plainText(question.prompt)}`);
+  for (const question of questions) {
+    if (question.type === "error") report.errors.push(`${path}: ${plainText(question.prompt)}`);
+    else for (const html of [question.prompt, question.explain]) if (typeof html === "string") checkMaths(report, path, html);
+  }
 }
 
 function checkLesson(report: CheckReport, path: string, file: unknown): void {
@@ -167,6 +173,18 @@ function checkLesson(report: CheckReport, path: string, file: unknown): void {
   if (!sentences && !words) report.errors.push(`${path} has no sentences and no words.`);
   else if (!sentences) report.warnings.push(`${path} has no sentences.`);
   else if (!words) report.warnings.push(`${path} has no words.`);
+}
+
+/** Maths in the text that the page renderer could not typeset, which learners would see as it is written. */
+function checkMaths(report: CheckReport, path: string, html: string): void {
+  if (!html.includes("data-math")) return;
+  for (const { text } of elementTexts(html, "data-math", "")) {
+    try {
+      pretty(text);
+    } catch (error) {
+      report.errors.push(`${path}: the maths “${text}” cannot be read: ${(error as Error).message}.`);
+    }
+  }
 }
 
 /** The decks a page shows, found as the course views find them. */

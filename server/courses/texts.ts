@@ -104,11 +104,15 @@ const RAW_TEXT = new Set(["script", "style", "textarea", "title"]);
 /** Elements kept open at once; deeper ones are read as if they closed at once, so no page costs more than a pass. */
 const MAX_OPEN = 256;
 
+/** The texts that a page's data-say elements speak. */
+export const sayTexts = (html: string, lang: string) => elementTexts(html, "data-say", lang);
+
 /**
- * The texts that a page's data-say elements speak: the attribute's value, or when empty the element's own
- * text; in the data-lang and data-voice of the nearest element at or around it, else in `lang`.
+ * The texts of the elements of a page that carry `attribute` (data-say, data-math): the attribute's value, or when
+ * empty the element's own text; with the data-lang and data-voice of the nearest element at or around it, the
+ * language else `lang`.
  */
-export function sayTexts(html: string, lang: string): CourseText[] {
+export function elementTexts(html: string, attribute: string, lang: string): CourseText[] {
   const found: CourseText[] = [];
   const open: Open[] = [];
   const nearest = (key: "lang" | "voice") => {
@@ -137,7 +141,7 @@ export function sayTexts(html: string, lang: string): CourseText[] {
       continue;
     }
     const attributes = readAttributes(attributeText);
-    const say = attributes.get("data-say");
+    const say = attributes.get(attribute);
     const element: Open = { tag, lang: attributes.get("data-lang") || null, voice: attributes.get("data-voice") || null, ownText: null };
     open.push(element);
     if (say) found.push({ text: say, lang: nearest("lang") ?? lang, voice: nearest("voice") });

@@ -269,10 +269,11 @@ describe("the course check", () => {
         { id: "a", title: "", page: "missing.html", children: [{ id: "c", title: "C", lesson: "none" }] },
       ],
     });
-    await put("pages/a.html", '<div data-deck="words"></div><div data-deck=\'nowhere\'></div>');
+    await put("pages/a.html", '<div data-deck="words"></div><div data-deck=\'nowhere\'></div><span data-math="2x + %"></span> <span data-math>3a + 2b</span>');
     await put("decks/words.json", { items: [{ term: "uno", meaning: "one" }, { term: "dos" }] });
     await put("decks/bad.json", "{ not json");
-    await put("quizzes/fine.json", { generate: [{ deck: "words", type: "choice", count: 2 }] });
+    await put("quizzes/fine.json", { generate: [{ deck: "words", type: "choice", count: 2 }, { math: "like-terms", count: 3 }] });
+    await put("quizzes/typeset.json", { questions: [{ type: "truefalse", prompt: '<span data-math="a # b"></span>?', answer: true }] });
     await put("quizzes/broken.json", { questions: [{ type: "choice", prompt: "Which?" }], generate: [{ deck: "absent" }] });
     await put("quizzes/maths.json", { generate: [{ math: "nonsense-kind", count: 3 }] });
     await put("quizzes/cards.json", { mode: "flashcards", decks: ["words", "absent"] });
@@ -291,9 +292,11 @@ describe("the course check", () => {
         expect.stringMatching(/^quizzes\/maths\.json: Questions from “math: nonsense-kind” could not be made/),
         "quizzes/cards.json: the deck “absent” is missing.",
         "lessons/empty.json has no sentences and no words.",
+        "pages/a.html: the maths “2x + %” cannot be read: there is a “%” I can't read.",
+        "quizzes/typeset.json: the maths “a # b” cannot be read: there is a “#” I can't read.",
       ]),
     );
-    expect(json.errors.some((error: string) => error.startsWith("quizzes/fine.json"))).toBe(false);
+    expect(json.errors.some((error: string) => error.startsWith("quizzes/fine.json") || error.includes("3a + 2b"))).toBe(false);
     expect(json.warnings).toEqual(
       expect.arrayContaining([
         "The topic “a” has no title.",
