@@ -108,20 +108,27 @@ export async function signedInSession(browser: Browser, account: Account, option
   return session;
 }
 
+/** The stub's device voices: the languages the shipped courses speak. */
+const STUB_VOICES = ["es-ES", "en-GB", "en-US"];
+
 /**
- * The device voice answers at once (the shipped courses have no recordings), so speech never holds a test up,
- * and it writes down what it was asked to say.
+ * The device has a voice for each language of the shipped courses (which have no recordings) and it answers at
+ * once, so speech never holds a test up; it writes down what it was asked to say.
  */
 export async function stubSpeech(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
+  await context.addInitScript((langs: string[]) => {
     const spoken: { text: string; lang: string }[] = [];
     Object.assign(window, { __spoken: spoken });
     if (!window.speechSynthesis) return;
+    const voices = langs.map((lang) => ({ lang, name: `Stub ${lang}`, voiceURI: `stub-${lang}`, localService: true, default: false }));
+    window.speechSynthesis.getVoices = () => voices as unknown as SpeechSynthesisVoice[];
+    // The stub's voices are plain records, which the browser's own `voice` property refuses.
+    Object.defineProperty(SpeechSynthesisUtterance.prototype, "voice", { value: null, writable: true });
     window.speechSynthesis.speak = (utterance: SpeechSynthesisUtterance) => {
       spoken.push({ text: utterance.text, lang: utterance.lang });
       setTimeout(() => utterance.onend?.(new Event("end") as SpeechSynthesisEvent), 10);
     };
-  });
+  }, STUB_VOICES);
 }
 
 /** The texts the stubbed device voice was asked to say, in order. */
