@@ -1,7 +1,8 @@
 // Quizzes, tests and flashcards as a new learner meets them in the shipped Spanish course: a quiz answered
 // by taps and keys with one mistake, its result screen and a practice run of the mistake, the attempt as
-// the server stored it; a timed test that says nothing until the end; a flashcard set with one "Again";
-// and leaving a running quiz through its guard. Each screen is checked with axe.
+// the server stored it; a timed test that says nothing until the end, and one on a device without a voice;
+// a flashcard set with one "Again"; cards and key hints on touch phones; and leaving a running quiz through
+// its guard. Each screen is checked with axe.
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { TestServer } from "../server/testing";
@@ -17,12 +18,16 @@ useSite((running) => {
 });
 
 /** A fresh learner, signed in, in a new browser profile. */
-async function learner(): Promise<Session & { userId: string }> {
+async function learner(options: Parameters<typeof signedInSession>[2] = {}): Promise<Session & { userId: string }> {
   const account = await site.signUp({ displayName: "Marta" });
-  const session = await signedInSession(browser, account);
+  const session = await signedInSession(browser, account, options);
   await stubSpeech(session.context);
   return { ...session, userId: account.user.id };
 }
+
+/** A phone held sideways, and one held upright. */
+const SIDEWAYS = { viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true };
+const PHONE = { viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true };
 
 const card = (page: Page) => page.locator(".quiz-stage .qcard");
 const count = (page: Page) => page.locator(".quiz-count").innerText();
@@ -51,6 +56,8 @@ describe("a quiz", () => {
     await start(page, "question-tour", "welcome");
     expect(await page.locator(".quiz-title").innerText()).toBe("A tour of the questions");
     expect(await count(page)).toBe("1 / 8");
+    // With a mouse and a keyboard the options show their keys.
+    expect(await page.locator(".opt .key").first().isVisible()).toBe(true);
     await expectAccessible(page, "a choice question");
 
     // 1: a choice, by its number key
@@ -60,6 +67,7 @@ describe("a quiz", () => {
     expect(await page.locator(".q-verdict").innerText()).toMatch(/✅$/);
     expect(await page.locator(".q-explain").innerText()).toContain("de nada");
     expect(await page.locator(".quiz-points").innerText()).toBe(" · 1 pts");
+    expect(await page.locator(".q-foot .q-hint").innerText()).toBe("Press Enter");
     await expectAccessible(page, "the feedback of a right answer");
     await page.keyboard.press("Enter");
     await expect.poll(() => count(page)).toBe("2 / 8");
@@ -108,6 +116,8 @@ describe("a quiz", () => {
     await next(page);
     expect(await page.locator(".q-say.big").getAttribute("title")).toBe("Listen (Ctrl+Space)");
     await option(page, "Buenas noches").click();
+    // The device has a Spanish voice: the text stays hidden.
+    expect(await page.locator(".q-say-text").count()).toBe(0);
     expect(await page.locator(".q-feedback").innerText()).toContain("🔊 Buenas noches");
     await next(page, "See results");
 
@@ -186,6 +196,53 @@ describe("a test", () => {
   });
 });
 
+describe("a test on a device without a voice", () => {
+  it("shows the texts of its listening questions and says once why", async () => {
+    const { page, context, errors, userId } = await learner();
+    // The device loses its voices, and the course has no recordings: nothing can be heard.
+    await context.addInitScript(() => {
+      speechSynthesis.getVoices = () => [];
+      const told: string[] = [];
+      Object.assign(window, { __told: told });
+      new MutationObserver((changes) => {
+        for (const change of changes) for (const node of change.addedNodes) if (node instanceof HTMLElement && node.matches(".toast")) told.push(node.innerText);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await start(page, "speed-test", "put-together");
+    const plain = (text: string) => text.toLowerCase().replace(/[^\p{L} ]/gu, "").trim();
+    let listening = 0;
+    for (let n = 1; n <= 8; n++) {
+      await expect.poll(() => count(page)).toBe(`${n} / 8`);
+      if (await page.locator(".q-say.big").count()) {
+        listening++;
+        const text = page.locator(".q-say.big + .q-say-text");
+        await text.waitFor({ timeout: 5000 });
+        expect(await text.getAttribute("lang")).toBe("es");
+        if (listening === 1) await expectAccessible(page, "a listening question that cannot be heard");
+        // The text is enough to answer.
+        const heard = plain(await text.innerText());
+        const options = await page.locator(".opt .opt-text").allInnerTexts();
+        await page.locator(".opt").nth(options.findIndex((option) => plain(option) === heard)).click();
+      } else {
+        expect(await page.locator(".q-say-text").count()).toBe(0);
+        await page.locator(".opt").first().click();
+      }
+      await page.locator(".q-foot .btn", { hasText: "Next" }).click();
+    }
+    expect(listening).toBe(2);
+    await page.locator(".qcard.results").waitFor();
+    const listened = page.locator(".review li", { hasText: "🔊" });
+    expect(await listened.count()).toBe(2);
+    expect(await listened.evaluateAll((rows) => rows.map((row) => row.className))).toEqual(["ok", "ok"]);
+    expect(await page.evaluate(() => (window as unknown as { __told: string[] }).__told)).toEqual([
+      "🔇 This device has no voice for this language, so texts cannot be read aloud.",
+    ]);
+    await expect.poll(async () => (await attempts(userId, "speed-test")).length, { timeout: 10_000 }).toBe(1);
+    expect(pageErrors(errors)).toEqual([]);
+    await context.close();
+  });
+});
+
 describe("flashcards", () => {
   it("goes through a set with one Again and records it", async () => {
     const { page, context, errors, userId } = await learner();
@@ -194,6 +251,7 @@ describe("flashcards", () => {
     await flashcard.waitFor();
     expect(await page.locator(".quiz-count").innerText()).toBe("0 / 4 known");
     expect(await page.locator(".fc-actions .btn", { hasText: "Again" }).isDisabled()).toBe(true);
+    expect(await page.locator(".fc-keys").isVisible()).toBe(true);
     await expectAccessible(page, "a flashcard");
 
     // The first card, meaning in front, is flipped by a tap and comes back after the next three.
@@ -222,6 +280,51 @@ describe("flashcards", () => {
     const [attempt] = await attempts(userId, "goodbye-cards");
     expect(attempt).toMatchObject({ type: "cards", mode: "flashcards", percent: 100, passed: 1 });
     expect(JSON.parse(attempt.details!)).toMatchObject({ cards: 4, again: 1 });
+    expect(pageErrors(errors)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("on a touch phone", () => {
+  const box = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((els) => els.map((el) => {
+      const { top, bottom, left, right } = el.getBoundingClientRect();
+      return { top, bottom, left, right };
+    }));
+
+  it("fits a flashcard and its buttons on a phone held sideways, without the key line", async () => {
+    const { page, context, errors } = await learner(SIDEWAYS);
+    await page.goto(`${site.url}/${C}/q/goodbye-cards?from=greetings`);
+    const flashcard = page.locator(".flashcard");
+    await flashcard.waitFor();
+    await flashcard.tap();
+    await expect.poll(() => flashcard.getAttribute("class")).toContain("flipped");
+    const boxes = await box(page, ".flashcard, .fc-actions .btn");
+    expect(boxes).toHaveLength(4);
+    for (const { top, bottom, left, right } of boxes) {
+      expect(top).toBeGreaterThanOrEqual(0);
+      expect(bottom).toBeLessThanOrEqual(390);
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(right).toBeLessThanOrEqual(844);
+    }
+    expect(await page.evaluate(() => scrollY)).toBe(0);
+    expect(await page.locator(".fc-keys").isVisible()).toBe(false);
+    await expectAccessible(page, "a flipped flashcard on a phone held sideways");
+    await page.locator(".fc-actions .btn", { hasText: "Got it" }).tap();
+    await expect.poll(() => page.locator(".quiz-count").innerText()).toBe("1 / 4 known");
+    expect(pageErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it("shows no key hints in a quiz", async () => {
+    const { page, context, errors } = await learner(PHONE);
+    await start(page, "question-tour", "welcome");
+    expect(await page.locator(".opt").count()).toBeGreaterThan(1);
+    expect(await page.locator(".opt .key").evaluateAll((keys) => keys.filter((key) => key.checkVisibility()).length)).toBe(0);
+    await page.locator(".opt").first().tap();
+    await page.locator(".q-foot .btn.primary", { hasText: "Next →" }).waitFor();
+    expect(await page.locator(".q-foot .q-hint").isVisible()).toBe(false);
+    await expectAccessible(page, "the feedback of a question on a phone");
     expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });
