@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { insertCourse } from "../server/courses/meta";
 import { makeGroup } from "../server/groups/testing";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, openSession, type Session, useSite } from "./harness";
+import { expectAccessible, openSession, type Session, spokenTexts, stubSpeech, useSite } from "./harness";
 
 const COURSE = "spanish-basics";
 
@@ -26,19 +26,7 @@ async function newLearner(fields: Parameters<TestServer["signUp"]>[0] = {}): Pro
   // Without motion, dialogs are in their final colours when the accessibility check looks at them.
   const session = await openSession(browser, { reducedMotion: "reduce" });
   await session.context.addInitScript(`localStorage.setItem("tovi.session.v1", ${JSON.stringify(JSON.stringify({ token, user }))});`);
-  await session.context.addInitScript(() => {
-    const spoken: { text: string; lang: string }[] = [];
-    Object.assign(window, { spoken });
-    const voice = {
-      speak(utterance: SpeechSynthesisUtterance) {
-        spoken.push({ text: utterance.text, lang: utterance.lang });
-        setTimeout(() => utterance.onend?.(new Event("end") as SpeechSynthesisEvent), 10);
-      },
-      cancel() {},
-      getVoices: () => [],
-    };
-    Object.defineProperty(window, "speechSynthesis", { value: voice, configurable: true });
-  });
+  await stubSpeech(session.context);
   return { ...session, userId: user.id };
 }
 
@@ -200,7 +188,7 @@ describe("the header search", () => {
     await expect.poll(() => hashOf(page)).toMatch(new RegExp(`^#/c/${COURSE}/t/`));
     expect(await page.locator("#searchResults").isHidden()).toBe(true);
     // In Spanish: the course's language, in the form the configuration gives for the device's voices.
-    await expect.poll(() => page.evaluate(() => (window as unknown as { spoken: unknown[] }).spoken)).toContainEqual({ text: "adiós", lang: expect.stringMatching(/^es\b/) });
+    await expect.poll(() => spokenTexts(page)).toContainEqual({ text: "adiós", lang: expect.stringMatching(/^es\b/) });
 
     // Escape empties the field; outside a course, Enter searches the library.
     await page.locator("#search").fill("xyz");
