@@ -1,8 +1,13 @@
 import { channel } from "node:diagnostics_channel";
 import type { FastifyInstance } from "fastify";
+import { zipSync } from "fflate";
+import { startGoogleStandIn } from "./accounts/googleStandIn.js";
 import { issueToken } from "./accounts/users.js";
 import { listCourseFiles, readCourseFiles, readCourseText, replaceCourseFiles } from "./courses/files.js";
+import { forgetCourseAccess } from "./courses/access.js";
 import { insertCourse } from "./courses/meta.js";
+import { now } from "./db/index.js";
+import type { CourseTable } from "./db/schema.js";
 import { makeGroup } from "./groups/testing.js";
 import { AVATARS } from "./site.js";
 import { startTestServer, type TestServer } from "./testing.js";
@@ -175,7 +180,8 @@ function selfNested(r: Rng, node: { [key: string]: Json }, keys: string[], lists
   delete rest[key];
   const inner = JSON.stringify(rest);
   const open = `${inner.slice(0, -1)}${inner.length > 2 ? "," : ""}${quote(key)}:[`;
-  const depth = r.pick(DEPTHS);
+  // a large record nests less deep: a text far over the body limit tells nothing more and may not fit in memory
+  const depth = Math.max(2, Math.min(r.pick(DEPTHS), Math.floor((2 * BODY_LIMIT) / open.length)));
   return open.repeat(depth) + inner + "]}".repeat(depth);
 }
 
@@ -277,8 +283,14 @@ export interface FuzzSite {
   groupCodes: string[];
   topics: string[];
   quizzes: string[];
+  /** course archives: a real export, and ones that unpack huge, hold thousands of entries or step out of the folder */
+  archives: Uint8Array[];
+  /** ID tokens signed like Google's: for a new address, for the student's, and with strange names */
+  googleTokens: string[];
   /** the JSON files of the courses, as examples of what an editor writes */
   files: CourseFile[];
+  /** the courses and the group's student as they were at the start, for `restoreSite` */
+  start: { courses: CourseTable[]; files: Map<string, Map<string, Uint8Array>>; groupId: number; studentId: string };
   close(): Promise<void>;
 }
 
@@ -300,13 +312,20 @@ function treeIds(tree: Json): { topics: string[]; quizzes: string[] } {
 }
 
 /**
- * A test server with recording on (a local stand-in for the service), a student in a teacher's group, an
+ * A test server with recording and Google sign-in on (local stand-ins for both services), a student in a teacher's group, an
  * admin, an author (a teacher too) of a private course copied from a shipped one, and every course's JSON files
  * read as examples.
  */
 export async function startFuzzSite(): Promise<FuzzSite> {
   const eleven = await startFakeElevenLabs();
-  const { server, routes } = await startRecordingRoutes({ elevenlabsApiKey: eleven.apiKey, elevenlabsBaseUrl: eleven.url, bodyLimit: BODY_LIMIT });
+  const google = await startGoogleStandIn();
+  const { server, routes } = await startRecordingRoutes({
+    elevenlabsApiKey: eleven.apiKey,
+    elevenlabsBaseUrl: eleven.url,
+    googleClientId: google.clientId,
+    googleJwksUrl: google.jwksUrl,
+    bodyLimit: BODY_LIMIT,
+  });
   const { ctx } = server;
   const callers: Caller[] = [{ role: "nobody", userId: null, token: null, username: null }];
   for (const role of ["student", "teacher", "author", "admin"] as const) {
@@ -333,6 +352,32 @@ export async function startFuzzSite(): Promise<FuzzSite> {
       }
     }
   }
+  const start = {
+    courses: await ctx.db.selectFrom("courses").selectAll().execute(),
+    files: new Map(await Promise.all(courses.map(async (id) => [id, await readCourseFiles(ctx.settings, id)] as const))),
+    groupId: group.id,
+    studentId: student.userId!,
+  };
+  const exported = await fetch(`${server.url}/api/courses/${OWN_COURSE}/export`, { headers: { authorization: `Bearer ${author.token}` } });
+  const zipText = (text: string) => new TextEncoder().encode(text);
+  const archives = [
+    new Uint8Array(await exported.arrayBuffer()),
+    zipSync({ "tree.json": zipText('{"topics":[]}'), "pages/big.html": new Uint8Array(21 * 1024 * 1024) }),
+    zipSync(Object.fromEntries(Array.from({ length: 6000 }, (_, i) => [`pages/p${i}.html`, zipText("x")]))),
+    zipSync({
+      "../../escape.txt": zipText("x"),
+      "/absolute.txt": zipText("x"),
+      "a\\..\\..\\b.txt": zipText("x"),
+      "course.json": zipText('{"title":' + '{"a":'.repeat(20_000) + "1" + "}".repeat(20_000) + "}"),
+      "tree.json": zipText('{"topics":' + '[{"id":"x","title":"x","children":'.repeat(20_000) + "[]" + "}]".repeat(20_000) + "}"),
+    }),
+  ];
+  const googleTokens = await Promise.all([
+    google.idToken("fuzz-google@example.org"),
+    google.idToken(student.username!),
+    google.idToken("fuzz-strange@example.org", { given_name: "\u202e\u0000" + "x".repeat(5000), name: "\ud800" }),
+    google.idToken("\u0000@example.org", { email_verified: false }),
+  ]);
   return {
     server,
     routes,
@@ -342,10 +387,14 @@ export async function startFuzzSite(): Promise<FuzzSite> {
     groupIds: [String(group.id)],
     groupCodes: [group.code],
     ...ids,
+    archives,
+    googleTokens,
     files,
+    start,
     async close() {
       await server.close();
       await eleven.close();
+      await google.close();
     },
   };
 }
@@ -362,6 +411,8 @@ export interface FuzzRequest {
 
 interface Example {
   body?: Json;
+  /** a body that is not JSON, such as a course archive */
+  bytes?: Uint8Array;
   query?: Record<string, string>;
   params?: Record<string, string>;
 }
@@ -381,12 +432,12 @@ function example(site: FuzzSite, route: Route, r: Rng, caseId: string): Example 
   const course = { id: r.chance(0.5) ? OWN_COURSE : file.course };
   switch (`${route.method} ${route.url}`) {
     case "POST /api/auth/login":
-      return { body: { username: student.username, password: "secret" } };
+      return { body: { username: student.username, password: "secret", deviceToken: r.pick(["", "0".repeat(64), "not-a-token"]) } };
     case "POST /api/auth/register":
       return { body: { username: `${caseId}@example.org`, password: "secret", displayName: "Fuzz", avatar: r.pick(AVATARS), code: r.pick(site.groupCodes), role: "student" } };
     case "POST /api/auth/google":
     case "POST /api/me/google":
-      return { body: { credential: "eyJhbGciOiJSUzI1NiJ9.e30.c2ln", code: r.pick(site.groupCodes) } };
+      return { body: { credential: r.pick(site.googleTokens), code: r.pick(site.groupCodes), role: r.pick(["student", "teacher"]), device: "Fuzz" } };
     case "PATCH /api/me":
       return { body: { displayName: "Fuzz", avatar: r.pick(AVATARS), detail: "full", username: `${caseId}@example.org`, password: "secret", currentPassword: "secret" } };
     case "POST /api/me/groups":
@@ -401,6 +452,15 @@ function example(site: FuzzSite, route: Route, r: Rng, caseId: string): Example 
       return { query: { path: file.path }, params: course };
     case "GET /api/courses/:id/files":
       return { query: { dir: r.pick(["", "quizzes", "decks/"]) } };
+    case "POST /api/courses":
+    case "PATCH /api/courses/:id": {
+      const fields = { title: "Fuzz course", icon: "📘", lang: "es", description: "Words.", tags: "a, b", visibility: r.pick(["private", "link", "public"]) };
+      return { body: route.method === "POST" ? { ...fields, from: r.pick(site.courses) } : { ...fields, featured: r.chance(0.5) } };
+    }
+    case "POST /api/courses/import":
+      return { bytes: r.pick(site.archives), query: { visibility: r.pick(["private", "link", "public"]) } };
+    case "POST /api/courses/:id/import":
+      return { bytes: r.pick(site.archives) };
     case "GET /api/library":
       return { query: { q: r.pick(["spanish", "hola", "terms", ""]), lang: r.pick(["es", "en", ""]) } };
     default:
@@ -452,6 +512,22 @@ function queryString(r: Rng, real: Record<string, string> | undefined): string {
   return pairs.length ? `?${pairs.join("&")}` : "";
 }
 
+/** Bytes broken on the way: cut, some bytes changed, a run of 0xFF (sizes and counts at their largest), a part repeated. */
+function brokenBytes(r: Rng, valid: Uint8Array): Uint8Array {
+  const bytes = Buffer.from(valid);
+  const at = r.int(bytes.length);
+  switch (r.int(4)) {
+    case 0: return bytes.subarray(0, at);
+    case 1:
+      for (let n = 1 + r.int(8); n > 0; n--) bytes[r.int(bytes.length)] = r.int(256);
+      return bytes;
+    case 2:
+      bytes.fill(0xff, at, at + r.pick([2, 4, 8]));
+      return bytes;
+    default: return Buffer.concat([bytes.subarray(0, at), ...Array(r.pick([2, 100])).fill(bytes.subarray(at, at + 64)), bytes.subarray(at)]);
+  }
+}
+
 /** A body that is not JSON at all, or JSON broken on the way. */
 function brokenBody(r: Rng, valid: string): string | Uint8Array {
   switch (r.int(6)) {
@@ -475,7 +551,9 @@ export function fuzzCase(site: FuzzSite, seed: number, index: number): FuzzReque
   const route = site.schedule[index % site.schedule.length];
   const caseId = `fuzz-${seed}-${index}`;
   const valid = example(site, route, r, caseId);
-  const path = route.url.replace(/:(\w+)|\*/g, (_, name?: string) => paramValue(site, name ?? "*", valid?.params, r));
+  // the author's own course half the time, since most course routes are open to its author alone
+  const params = { id: r.chance(0.5) ? OWN_COURSE : r.pick(site.courses), ...valid?.params };
+  const path = route.url.replace(/:(\w+)|\*/g, (_, name?: string) => paramValue(site, name ?? "*", params, r));
   const query = route.method === "GET" || valid?.query || r.chance(0.3) ? queryString(r, valid?.query) : "";
   const request: FuzzRequest = { method: route.method, path: path + query, headers: {} };
   if (r.chance(0.1)) request.headers.origin = "https://elsewhere.example";
@@ -487,12 +565,13 @@ export function fuzzCase(site: FuzzSite, seed: number, index: number): FuzzReque
   const validText = valid?.body !== undefined ? JSON.stringify(valid.body) : "{}";
   const roll = r.next();
   request.body =
-    roll < 0.15 && valid?.body !== undefined ? validText
+    valid?.bytes ? (roll < 0.3 ? valid.bytes : roll < 0.8 ? brokenBytes(r, valid.bytes) : hostileJson(r, []))
+    : roll < 0.15 && valid?.body !== undefined ? validText
     : roll < 0.6 && valid?.body !== undefined ? mutate(r, valid.body)
     : roll < 0.85 ? hostileJson(r, keysOf(valid?.body ?? null))
     : brokenBody(r, validText);
   const typeRoll = r.next();
-  if (typeRoll < 0.8) request.headers["content-type"] = "application/json";
+  if (typeRoll < 0.8) request.headers["content-type"] = valid?.bytes ? "application/zip" : "application/json";
   else if (typeRoll < 0.95) request.headers["content-type"] = r.pick(CONTENT_TYPES);
   return request;
 }
@@ -551,6 +630,24 @@ async function keepSignedIn(site: FuzzSite, caller: Caller): Promise<void> {
   caller.token = await issueToken(site.server.ctx, caller.userId!, "fuzz");
 }
 
+/**
+ * Puts back a course that a case deleted and the student into the group they left, so that one lucky deletion
+ * does not leave every later case with nothing but "not found". Courses that a case changed stay as they are:
+ * whatever the server accepted, it must go on serving.
+ */
+async function restoreSite(site: FuzzSite): Promise<void> {
+  const { ctx } = site.server;
+  const present = new Set((await ctx.db.selectFrom("courses").select("id").execute()).map((row) => row.id));
+  for (const course of site.start.courses.filter((row) => !present.has(row.id))) {
+    await ctx.db.insertInto("courses").values(course).execute();
+    await replaceCourseFiles(ctx, course.id, site.start.files.get(course.id)!);
+    await ctx.db.insertInto("group_courses").values({ group_id: site.start.groupId, course_id: course.id, added_at: now() }).execute();
+    forgetCourseAccess(ctx, course.id);
+  }
+  const member = await ctx.db.selectFrom("group_members").select("user_id").where("group_id", "=", site.start.groupId).where("user_id", "=", site.start.studentId).executeTakeFirst();
+  if (!member) await ctx.db.insertInto("group_members").values({ group_id: site.start.groupId, user_id: site.start.studentId, joined_at: now(), can_leave: 1 }).execute();
+}
+
 /** Sends cases `from` to `from + count - 1` of the seed, each as every caller, one request at a time. */
 export async function runFuzz(site: FuzzSite, seed: number, count: number, from = 0): Promise<FuzzRun> {
   const run: FuzzRun = { sent: 0, statuses: {}, findings: [], faults: [] };
@@ -563,15 +660,18 @@ export async function runFuzz(site: FuzzSite, seed: number, count: number, from 
       const request = fuzzCase(site, seed, index);
       const route = site.schedule[index % site.schedule.length];
       const counts = (run.statuses[`${route.method} ${route.url}`] ??= {});
+      let changed = false;
       for (const caller of site.callers) {
         sending = `FUZZ_SEED=${seed} case ${index} as ${caller.role}`;
         const { status, reply } = await send(site, caller, request);
         run.sent += 1;
         counts[status] = (counts[status] ?? 0) + 1;
         if (isFailure(status)) run.findings.push({ seed, index, role: caller.role, request, status, reply });
+        changed ||= request.method !== "GET" && status < 300;
         // signing out, a new password or a failure may have ended the caller's token
         if (status === 401 || (request.method !== "GET" && status < 300)) await keepSignedIn(site, caller);
       }
+      if (changed) await restoreSite(site);
     }
     // a fault set off by the last case may surface a moment later
     await new Promise((resolve) => setTimeout(resolve, 50));
