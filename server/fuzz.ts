@@ -289,6 +289,8 @@ export interface FuzzSite {
   googleTokens: string[];
   /** the JSON files of the courses, as examples of what an editor writes */
   files: CourseFile[];
+  /** when the site started: the clock of the events' times, so that a case is the same whenever it is made */
+  startedAt: number;
   /** the courses and the group's student as they were at the start, for `restoreSite` */
   start: { courses: CourseTable[]; files: Map<string, Map<string, Uint8Array>>; groupId: number; studentId: string };
   close(): Promise<void>;
@@ -390,6 +392,7 @@ export async function startFuzzSite(): Promise<FuzzSite> {
     archives,
     googleTokens,
     files,
+    startedAt: Date.now(),
     start,
     async close() {
       await server.close();
@@ -421,7 +424,7 @@ interface Example {
 function example(site: FuzzSite, route: Route, r: Rng, caseId: string): Example | null {
   const student = site.callers.find((c) => c.role === "student")!;
   const courseId = r.pick(site.courses);
-  const at = new Date(Date.now() - r.int(30) * 86_400_000).toISOString();
+  const at = new Date(site.startedAt - r.int(30) * 86_400_000).toISOString();
   const result = (type: string) => ({
     id: `${caseId}-${type}`, at, courseId, type, quizId: r.pick(site.quizzes), topicId: r.pick(site.topics),
     percent: r.int(101), passed: r.chance(0.5), mode: "quiz", points: 3, total: 4, durationSec: 60,

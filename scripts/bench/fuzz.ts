@@ -1,4 +1,4 @@
-// Hostile and broken requests to every route of a real server, as nobody and as each role, ten times as many as
+// Hostile and broken requests to every route of a real server, as nobody and as each role, several times as many as
 // the server tests send (FUZZ_CASES cases of the seed FUZZ_SEED), while a bystander keeps asking for the site's
 // info. Prints how each route answered, every finding with how to get it again, and the bystander's answer
 // times beside the same request on the idle server.
