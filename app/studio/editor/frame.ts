@@ -1,0 +1,135 @@
+// The frame every editor of the Studio shares: the shell record, the leave guard with the browser's
+// unload prompt, the save key, the editor's head, the safe call that turns failures into toasts,
+// writing the tree, the course's deck ids and the page folder of a topic.
+
+import { listFiles, parentOf, saveTree, type TopicNode } from "../../foundation/store";
+import { confirmBox, h, toast } from "../../foundation/ui";
+import type { StudioApp } from "../studio";
+
+/** The topic id that stands for the course's "How to use" page. */
+export const HOWTO = "_howto";
+
+let app: StudioApp | null = null;
+let saveHandler: (() => void | Promise<void>) | null = null;
+let unloadPrompt: ((event: BeforeUnloadEvent) => void) | null = null;
+
+/** Receives the shell record and listens for the save key, once. */
+export function initFrame(given: StudioApp): void {
+  if (!app) document.addEventListener("keydown", onSaveKey);
+  app = given;
+}
+
+export function studioApp(): StudioApp {
+  if (!app) throw new Error("The editor has not been started.");
+  return app;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Leaving and saving
+
+/** Ctrl+S or Cmd+S saves the open editor instead of the page; without an editor the browser decides. */
+function onSaveKey(event: KeyboardEvent): void {
+  if (!saveHandler || !(event.ctrlKey || event.metaKey) || event.altKey || event.key.toLowerCase() !== "s") return;
+  event.preventDefault();
+  void saveHandler();
+}
+
+export function setSaveHandler(save: (() => void | Promise<void>) | null): void {
+  saveHandler = save;
+}
+
+function setUnloadPrompt(prompt: ((event: BeforeUnloadEvent) => void) | null): void {
+  if (unloadPrompt) window.removeEventListener("beforeunload", unloadPrompt);
+  unloadPrompt = prompt;
+  if (prompt) window.addEventListener("beforeunload", prompt);
+}
+
+/** Asks before the screen is left, or the page closed or reloaded, while `unsaved` holds. */
+export function guard(unsaved: () => boolean): void {
+  studioApp().setLeaveGuard(
+    () =>
+      !unsaved() ||
+      confirmBox("You have unsaved changes. Leave without saving?", { title: "Unsaved changes", ok: "Discard changes", danger: true }),
+  );
+  setUnloadPrompt((event) => {
+    if (!unsaved()) return;
+    event.preventDefault();
+    // Older browsers ask only when a return value is set.
+    event.returnValue = "";
+  });
+}
+
+/** Before every screen: the editor that set them is gone. */
+export function deactivate(): void {
+  saveHandler = null;
+  setUnloadPrompt(null);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pieces every editor uses
+
+export interface EditorShellOptions {
+  title: string;
+  /** The edited file, relative to the course folder. */
+  path?: string;
+  actions?: HTMLElement[];
+  body: HTMLElement | HTMLElement[];
+}
+
+/** An editor's screen: its title and file over its body, its actions at the side. */
+export function editorShell({ title, path, actions, body }: EditorShellOptions): HTMLElement {
+  return h("section", { class: "editor" },
+    h("header", { class: "editor-head" },
+      h("div", { class: "editor-title" }, h("h1", null, title), path && h("code", { class: "editor-path" }, path)),
+      actions?.length ? h("div", { class: "editor-actions" }, actions) : null,
+    ),
+    h("div", { class: "editor-body" }, body),
+  );
+}
+
+/**
+ * Runs an action; a failure is shown as a toast and answers false. Success answers the action's
+ * result, or true when it gives none, with the success text as a toast when one is given.
+ */
+export async function safe<T>(action: () => Promise<T>, success?: string): Promise<T | true | false> {
+  let result: T;
+  try {
+    result = await action();
+  } catch (e) {
+    toast("⚠️ " + ((e as Error)?.message ?? String(e)), "bad", 5000);
+    return false;
+  }
+  if (success) toast(success, "good");
+  return result === undefined ? true : result;
+}
+
+/**
+ * Writes the open tree. On failure the change stays in the open tree for the next write and the
+ * screen stays as it is; otherwise the sidebar is redrawn and the route (or the same one) shown.
+ */
+export async function commitTree(route?: string): Promise<boolean> {
+  if (!(await safe(saveTree))) return false;
+  const shell = studioApp();
+  shell.renderTree();
+  if (route && route !== location.hash) shell.navigate(route);
+  else await shell.rerender();
+  return true;
+}
+
+/** The course's deck ids (sub-folders included); none when the listing fails. */
+export async function deckOptions(): Promise<string[]> {
+  try {
+    const files = await listFiles("decks");
+    return files.filter((file) => file.endsWith(".json")).map((file) => file.slice(0, -".json".length));
+  } catch {
+    return [];
+  }
+}
+
+/** The folder of the page of the topic or its nearest ancestor with one ("" in "pages/" itself, or none). */
+export function pageDirOf(node: TopicNode | null): string {
+  for (let at = node; at; at = parentOf(at.id)) {
+    if (at.page) return at.page.slice(0, at.page.lastIndexOf("/") + 1);
+  }
+  return "";
+}
