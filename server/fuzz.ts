@@ -3,8 +3,8 @@ import type { FastifyInstance } from "fastify";
 import { zipSync } from "fflate";
 import { startGoogleStandIn } from "./accounts/googleStandIn.js";
 import { issueToken } from "./accounts/users.js";
-import { listCourseFiles, readCourseFiles, readCourseText, replaceCourseFiles } from "./courses/files.js";
 import { forgetCourseAccess } from "./courses/access.js";
+import { listCourseFiles, readCourseFiles, readCourseText, replaceCourseFiles } from "./courses/files.js";
 import { insertCourse } from "./courses/meta.js";
 import { now } from "./db/index.js";
 import type { CourseTable } from "./db/schema.js";
@@ -13,9 +13,10 @@ import { AVATARS } from "./site.js";
 import { startTestServer, type TestServer } from "./testing.js";
 import { startFakeElevenLabs } from "./tts/elevenlabs.fake.js";
 
-// Hostile and unlucky requests to every route of a running server, as nobody and as each role: random values of the wrong
-// kind, deep nesting, huge texts, prototype keys, and valid bodies with one part broken. Every case is made
-// from the seed and its number alone, so a finding is reproduced by the same seed without the cases before it.
+// Hostile and unlucky requests to every route of a running server, as nobody and as each role: values of the
+// wrong kind, deep nesting, huge texts, prototype keys, bytes that are no UTF-8, and valid bodies with one part
+// broken. A case is made from the seed and its number alone, so a finding is sent again by the same seed and
+// number without the cases before it (though the site may by then hold what earlier cases left).
 
 /** The fuzz site's body limit: above every course file's own limit, and small enough to go over it cheaply. */
 export const BODY_LIMIT = 9 * 1024 * 1024;
