@@ -30,14 +30,25 @@ export function courseOnDisk(settings: Settings, id: string): Promise<CourseSour
 }
 
 export function courseInMemory(files: Map<string, Uint8Array>): CourseSource {
-  return { paths: [...files.keys()], read: async (path) => (files.has(path) ? Buffer.from(files.get(path)!).toString("utf8") : null) };
+  const utf8 = new TextDecoder();
+  return { paths: [...files.keys()], read: async (path) => (files.has(path) ? utf8.decode(files.get(path)) : null) };
 }
+
+/** Milliseconds of checking after which other work (requests, the writes of an import) gets its turn. */
+const TURN_MS = 10;
 
 export async function checkCourse(source: CourseSource): Promise<CheckReport> {
   const report: CheckReport = { errors: [], warnings: [], topics: 0 };
   const paths = new Set(source.paths);
   const json = new Map<string, unknown>();
+  let turnStarted = performance.now();
+  const takeTurns = async () => {
+    if (performance.now() - turnStarted < TURN_MS) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    turnStarted = performance.now();
+  };
   for (const path of source.paths.filter((p) => p.endsWith(".json"))) {
+    await takeTurns();
     try {
       json.set(path, JSON.parse(((await source.read(path)) ?? "").replace(/^\uFEFF/, "")));
     } catch (error) {
@@ -47,6 +58,7 @@ export async function checkCourse(source: CourseSource): Promise<CheckReport> {
   checkTree(report, paths, json);
   const decks = readDecks(report, json);
   for (const path of source.paths.filter((p) => p.startsWith("pages/") && /\.html?$/i.test(p))) {
+    await takeTurns();
     const html = (await source.read(path)) ?? "";
     for (const id of pageDecks(html)) {
       if (!paths.has(`decks/${id}.json`)) report.warnings.push(`${path} shows the deck “${id}”, which is missing.`);
@@ -54,6 +66,7 @@ export async function checkCourse(source: CourseSource): Promise<CheckReport> {
     checkMaths(report, path, html);
   }
   for (const [path, file] of json) {
+    await takeTurns();
     if (path.startsWith("quizzes/")) await checkQuiz(report, path, file, decks);
     if (path.startsWith("lessons/")) checkLesson(report, path, file);
   }

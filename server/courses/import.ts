@@ -1,14 +1,18 @@
 import { extname } from "node:path";
+import type { UserRow } from "../accounts/users.js";
+import type { AppContext } from "../context.js";
 import { badRequest } from "../errors.js";
-import { TREE_FILE } from "./files.js";
+import { checkCourse, courseInMemory, type CheckReport } from "./check.js";
+import { replaceCourseFiles, TREE_FILE } from "./files.js";
 import { checkCourseFile } from "./limits.js";
-import { readFields, type CourseFacts } from "./manage.js";
+import { createImportedCourse, readFields, type CourseFacts } from "./manage.js";
+import type { CourseWithAuthor, Visibility } from "./meta.js";
 import { pathNames } from "./paths.js";
 import { COURSE_FACTS_FILE } from "./seed.js";
 import { readZip, type ZipLimits } from "./zip.js";
 
-// A ZIP of a course folder, read into the files a course may hold. Nothing is written here: the caller puts the
-// files in place only once the whole archive has been read and every file passed the checks of a single write.
+// A ZIP of a course folder, read into the files a course may hold and put in place only once the whole archive
+// has been read and every file passed the checks of a single write, so that a refused archive changes nothing.
 
 const MB = 1024 * 1024;
 /** One course file, sent alone or inside an archive. */
@@ -43,6 +47,39 @@ const TOP_FILES = new Set([TREE_FILE, "lexicon.json"]);
 const CLUTTER = /(^|\/)(__MACOSX|\.[^/]*)(\/|$)|(^|\/)(Thumbs\.db|desktop\.ini)$/i;
 
 const OUTSIDE = "The ZIP archive has an entry outside the course folder";
+/** The course check of the archive's files, and the files it left out. */
+export interface ImportReport extends CheckReport {
+  skipped: string[];
+}
+
+/** A new course of the user's archive, with the facts its course.json gives. */
+export async function importNewCourse(
+  ctx: AppContext,
+  user: UserRow,
+  data: Uint8Array,
+  visibility: Visibility,
+): Promise<{ course: CourseWithAuthor; report: ImportReport }> {
+  const archive = await readCourseArchive(data);
+  const report = await importReport(archive);
+  const course = await createImportedCourse(ctx, user, archive.files, archive.facts, visibility);
+  return { course, report };
+}
+
+/**
+ * Every file of a course replaced by the archive's; its facts and settings stay. So do its recordings unless the
+ * archive brings its own: they are filed by their text, so none can be wrong.
+ */
+export async function importIntoCourse(ctx: AppContext, courseId: string, data: Uint8Array): Promise<ImportReport> {
+  const archive = await readCourseArchive(data);
+  const report = await importReport(archive);
+  await replaceCourseFiles(ctx, courseId, archive.files, ["audio"]);
+  return report;
+}
+
+async function importReport(archive: CourseArchive): Promise<ImportReport> {
+  return { ...(await checkCourse(courseInMemory(archive.files))), skipped: archive.skipped };
+}
+
 export const NO_COURSE_FILES = `The ZIP archive holds no course files. A course folder has ${TREE_FILE}, pages/, decks/, quizzes/ and media/.`;
 
 /**

@@ -1,5 +1,5 @@
 import { extname } from "node:path";
-import { Inflate, Zip, ZipDeflate, ZipPassThrough } from "fflate";
+import { Inflate, inflateSync, Zip, ZipDeflate, ZipPassThrough } from "fflate";
 import { badRequest, HttpError } from "../errors.js";
 
 // Reading ZIP archives that anyone may upload, and writing a course's. The central directory is read here rather
@@ -34,6 +34,12 @@ const FILE_TYPE = 0o170000;
 const SYMBOLIC_LINK = 0o120000;
 /** Compressed bytes inflated at a time: one step unpacks to at most about a thousand times this. */
 const STEP = 16 * 1024;
+/**
+ * Entries up to this packed size are inflated in one go into a buffer one byte longer than they claim, which tells
+ * a lie without keeping more than the claim; the one lie that an archive gets to tell costs at most a few
+ * milliseconds of unpacking, since it refuses the whole archive.
+ */
+const AT_ONCE = 64 * 1024;
 /** Unpacked bytes after which other requests get their turn. */
 const YIELD_EVERY = 4 * MB;
 
@@ -130,6 +136,17 @@ function unpack(data: Uint8Array, entry: Entry): Uint8Array {
 
 /** Inflates at most `size` bytes; an entry that unpacks to more (or less) than it declared is refused. */
 function inflateBounded(packed: Uint8Array, size: number, name: string): Uint8Array {
+  const lie = () => badRequest(`The ZIP archive is damaged: “${name}” does not unpack to the size it gives.`);
+  if (packed.length <= AT_ONCE) {
+    let out: Uint8Array;
+    try {
+      out = inflateSync(packed, { out: new Uint8Array(size + 1) });
+    } catch {
+      throw badRequest(DAMAGED);
+    }
+    if (out.length !== size) throw lie();
+    return out;
+  }
   const out = new Uint8Array(size);
   let length = 0;
   let over = false;
@@ -144,7 +161,7 @@ function inflateBounded(packed: Uint8Array, size: number, name: string): Uint8Ar
   } catch {
     throw badRequest(DAMAGED);
   }
-  if (over || length !== size) throw badRequest(`The ZIP archive is damaged: “${name}” does not unpack to the size it gives.`);
+  if (over || length !== size) throw lie();
   return out;
 }
 

@@ -1,10 +1,10 @@
 import type { FastifyError, FastifyRequest } from "fastify";
 import { currentUser, isTeacher, requireUser } from "../accounts/users.js";
 import { editableCourse, visibleCourse } from "../courses/access.js";
-import { checkCourse, courseInMemory, courseOnDisk } from "../courses/check.js";
-import { deleteCourseFile, listCourseFiles, readCourseFiles, replaceCourseFiles, writeCourseFile } from "../courses/files.js";
-import { MAX_FILE_BYTES, MAX_ZIP_BYTES, readCourseArchive, type CourseArchive } from "../courses/import.js";
-import { assertMayCreate, createCourse, createImportedCourse, deleteCourse, editableCourses, readFields, updateCourse } from "../courses/manage.js";
+import { checkCourse, courseOnDisk } from "../courses/check.js";
+import { deleteCourseFile, listCourseFiles, readCourseFiles, writeCourseFile } from "../courses/files.js";
+import { importIntoCourse, importNewCourse, MAX_FILE_BYTES, MAX_ZIP_BYTES } from "../courses/import.js";
+import { assertMayCreate, createCourse, deleteCourse, editableCourses, readFields, updateCourse } from "../courses/manage.js";
 import { courseMeta, VISIBILITIES, type Visibility } from "../courses/meta.js";
 import { canRecord, RECORDING_OFF, recordingState, scheduleRecording, startRecording, stopRecordings } from "../courses/recording.js";
 import { courseStats } from "../courses/stats.js";
@@ -117,9 +117,7 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
       await assertMayCreate(ctx, user);
       const visibility = readVisibility(req.query.visibility);
       return archiveTurn(async () => {
-        const archive = await readCourseArchive(bodyBytes(req.body));
-        const report = await importReport(archive);
-        const course = await createImportedCourse(ctx, user, archive.files, archive.facts, visibility);
+        const { course, report } = await importNewCourse(ctx, user, bodyBytes(req.body), visibility);
         scheduleRecording(ctx, course.id);
         return { course: courseMeta(course, user), report };
       });
@@ -128,22 +126,13 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
     raw.post("/api/courses/:id/import", uploadOptions(MAX_ZIP_BYTES), async (req: CourseRequest) => {
       const { course } = await editableCourse(ctx, req, req.params.id);
       return archiveTurn(async () => {
-        const archive = await readCourseArchive(bodyBytes(req.body));
-        const report = await importReport(archive);
-        // Recordings stay unless the archive brings its own: they are keyed by text, so none is wrong.
-        await replaceCourseFiles(ctx, course.id, archive.files, ["audio"]);
+        const report = await importIntoCourse(ctx, course.id, bodyBytes(req.body));
         scheduleRecording(ctx, course.id);
         return { report };
       });
     });
   });
 };
-
-/** The import report: the course check of the archive's files and what was left out. */
-async function importReport(archive: CourseArchive) {
-  const check = await checkCourse(courseInMemory(archive.files));
-  return { ...check, skipped: archive.skipped };
-}
 
 function readVisibility(value: unknown): Visibility {
   if (value === undefined || value === "") return "private";
