@@ -206,7 +206,7 @@ export async function replaceCourseFiles(ctx: AppContext, id: string, files: Map
   return markCourseChanged(ctx, id, treeSummary(tree ? Buffer.from(tree).toString("utf8") : null));
 }
 
-// The callback form costs the main thread a third of what the promise form does, which tells with thousands of files.
+// The callback form takes less of the main thread's time than the promise form, which tells with thousands of files.
 const writeFile = promisify(writeFileCallback);
 
 /** Files written at the same time: the disk is kept busy without opening thousands of files at once. */
