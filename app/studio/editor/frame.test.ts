@@ -1,0 +1,209 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeFetch, type FakeRoute } from "../../foundation/fakeFetch";
+import { reindex, state, type TopicNode } from "../../foundation/store";
+import type { StudioApp } from "../studio";
+import { commitTree, deactivate, deckOptions, editorShell, guard, initFrame, pageDirOf, safe, setSaveHandler } from "./frame";
+import { h } from "../../foundation/ui";
+
+const app = {
+  main: null as unknown as HTMLElement,
+  navigate: vi.fn(),
+  rerender: vi.fn(async () => {}),
+  renderTree: vi.fn(),
+  setLeaveGuard: vi.fn(),
+  reloadCourse: vi.fn(async () => {}),
+} satisfies StudioApp;
+
+const TREE_PUT = "PUT api/courses/c1/file?path=tree.json";
+let fake: ReturnType<typeof fakeFetch>;
+
+function serve(routes: Record<string, FakeRoute> = {}) {
+  fake = fakeFetch({ [TREE_PUT]: { body: { ok: true } }, ...routes });
+  vi.stubGlobal("fetch", fake.fetch);
+}
+
+function useTree(topics: TopicNode[]): void {
+  state.tree = { topics };
+  reindex();
+}
+
+const toasts = () => [...document.querySelectorAll("#toastRoot .toast")].map((t) => [t.className, t.textContent]);
+const button = (text: string) => [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === text)!;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  document.body.innerHTML = `<main id="main"></main><div id="modalRoot"></div><div id="toastRoot"></div>`;
+  app.main = document.getElementById("main")!;
+  for (const mock of [app.navigate, app.rerender, app.renderTree, app.setLeaveGuard]) mock.mockClear();
+  initFrame(app);
+  state.course = { id: "c1", meta: { id: "c1", canEdit: true } };
+  serve();
+});
+afterEach(() => {
+  deactivate();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  state.course = null;
+  useTree([]);
+});
+
+describe("pageDirOf", () => {
+  const tree = (): TopicNode[] => [
+    { id: "spanish", title: "Spanish", page: "spanish/index.html", children: [{ id: "spanish-food", title: "Food", children: [{ id: "spanish-fruit", title: "Fruit" }] }] },
+    { id: "intro", title: "Intro", page: "intro.html", children: [{ id: "intro-more", title: "More" }] },
+    { id: "deep", title: "Deep", page: "a/b/c.html", children: [{ id: "deep-x", title: "X", page: "other/x.html" }] },
+    { id: "bare", title: "Bare", children: [{ id: "bare-kid", title: "Kid" }] },
+  ];
+  it.each([
+    ["spanish", "spanish/"],
+    ["spanish-fruit", "spanish/"],
+    ["intro", ""],
+    ["intro-more", ""],
+    ["deep", "a/b/"],
+    ["deep-x", "other/"],
+    ["bare-kid", ""],
+  ])("%s lies in %j", (id, dir) => {
+    useTree(tree());
+    expect(pageDirOf(state.index.get(id)!.node)).toBe(dir);
+  });
+  it("gives nothing without a topic", () => {
+    expect(pageDirOf(null)).toBe("");
+  });
+});
+
+describe("safe", () => {
+  it("answers the result, or yes without one, with the success text as a good toast", async () => {
+    expect(await safe(async () => 42)).toBe(42);
+    expect(await safe(async () => {}, "Saved")).toBe(true);
+    expect(toasts()).toEqual([["toast good", "Saved"]]);
+  });
+
+  it("answers no on failure and shows the message for five seconds", async () => {
+    vi.useFakeTimers();
+    expect(await safe(async () => Promise.reject(new Error("Disk full")), "Saved")).toBe(false);
+    expect(toasts()).toEqual([["toast bad", "⚠️ Disk full"]]);
+    vi.advanceTimersByTime(4900);
+    expect(document.querySelector(".toast.out")).toBeNull();
+    vi.advanceTimersByTime(200);
+    expect(document.querySelector(".toast.out")).not.toBeNull();
+  });
+});
+
+describe("commitTree", () => {
+  it("keeps a change that failed to be written and writes it with the next write", async () => {
+    useTree([{ id: "a", title: "A" }]);
+    serve({ [TREE_PUT]: { status: 500, body: { error: "The disk is full." } } });
+    state.tree.topics.push({ id: "b", title: "B" });
+    expect(await commitTree("#/c/c1/t/b")).toBe(false);
+    expect(toasts()).toEqual([["toast bad", "⚠️ The disk is full."]]);
+    expect([app.renderTree, app.navigate, app.rerender].map((mock) => mock.mock.calls.length)).toEqual([0, 0, 0]);
+    expect(state.tree.topics.map((node) => node.id)).toEqual(["a", "b"]);
+
+    serve();
+    expect(await commitTree()).toBe(true);
+    const written = JSON.parse(String(fake.calls.find((call) => call.method === "PUT")!.body));
+    expect(written.topics.map((node: TopicNode) => node.id)).toEqual(["a", "b"]);
+  });
+
+  it.each([
+    ["another route", "#/c/c1/t/other", ["#/c/c1/t/other"], 0],
+    ["the route shown", "#/c/c1/t/here", [], 1],
+    ["no route", undefined, [], 1],
+  ])("after writing, redraws the sidebar and goes to %s", async (_, target, navigated, rerendered) => {
+    location.hash = "#/c/c1/t/here";
+    useTree([{ id: "here", title: "Here" }]);
+    expect(await commitTree(target)).toBe(true);
+    expect(app.renderTree).toHaveBeenCalledOnce();
+    expect(app.navigate.mock.calls.map((call) => call[0])).toEqual(navigated);
+    expect(app.rerender).toHaveBeenCalledTimes(rerendered);
+  });
+});
+
+describe("deckOptions", () => {
+  it("lists the JSON files under decks, sub-folders included, without their ending", async () => {
+    serve({ "GET api/courses/c1/files?dir=decks": { body: { files: ["colours.json", "food/fruit.json", "notes.txt", "json"] } } });
+    expect(await deckOptions()).toEqual(["colours", "food/fruit"]);
+  });
+  it("is empty when the listing fails", async () => {
+    serve({ "GET api/courses/c1/files?dir=decks": "offline" });
+    expect(await deckOptions()).toEqual([]);
+  });
+});
+
+describe("the save key", () => {
+  const press = (init: KeyboardEventInit) => {
+    const event = new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init });
+    document.body.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it("saves the open editor on Ctrl+S or Cmd+S in either case, instead of the browser", () => {
+    const save = vi.fn();
+    setSaveHandler(save);
+    expect([press({ key: "s", ctrlKey: true }), press({ key: "S", metaKey: true }), press({ key: "S", ctrlKey: true, shiftKey: true })]).toEqual([true, true, true]);
+    expect(save).toHaveBeenCalledTimes(3);
+  });
+
+  it("leaves other keys, and every key without an editor, to the browser", () => {
+    const save = vi.fn();
+    setSaveHandler(save);
+    expect([press({ key: "s" }), press({ key: "d", ctrlKey: true })]).toEqual([false, false]);
+    deactivate();
+    expect(press({ key: "s", ctrlKey: true })).toBe(false);
+    expect(save).not.toHaveBeenCalled();
+  });
+});
+
+describe("the leave guard", () => {
+  let unsaved = false;
+  const leaveGuard = () => app.setLeaveGuard.mock.calls.at(-1)![0] as () => boolean | Promise<boolean>;
+  const unload = () => {
+    const event = new Event("beforeunload", { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  beforeEach(() => {
+    unsaved = false;
+    guard(() => unsaved);
+  });
+
+  it("lets the screen go without asking while nothing is unsaved", async () => {
+    expect(await leaveGuard()()).toBe(true);
+    expect(document.querySelector(".overlay")).toBeNull();
+    expect(unload()).toBe(false);
+  });
+
+  it.each([
+    ["Discard changes", true],
+    ["Cancel", false],
+  ])("asks while changes are unsaved; %s answers %s", async (choice, answer) => {
+    unsaved = true;
+    const asked = leaveGuard()();
+    await settle();
+    expect(document.querySelector(".modal h2")?.textContent).toBe("Unsaved changes");
+    expect(document.querySelector(".modal-body")?.textContent).toBe("You have unsaved changes. Leave without saving?");
+    expect(button("Discard changes").className).toBe("btn primary danger");
+    button(choice).click();
+    expect(await asked).toBe(answer);
+  });
+
+  it("makes the browser ask before closing the page while changes are unsaved, until the next screen", () => {
+    unsaved = true;
+    expect(unload()).toBe(true);
+    deactivate();
+    expect(unload()).toBe(false);
+  });
+});
+
+describe("editorShell", () => {
+  it("heads the body with the title, the file in code type and the actions", () => {
+    const shell = editorShell({ title: "🎯 Quiz", path: "quizzes/a.json", actions: [h("button", null, "💾 Save")], body: h("textarea") });
+    expect(shell.querySelector(".editor-head h1")?.textContent).toBe("🎯 Quiz");
+    expect(shell.querySelector(".editor-head code")?.textContent).toBe("quizzes/a.json");
+    expect(shell.querySelector(".editor-actions")?.textContent).toBe("💾 Save");
+    expect(shell.querySelector(".editor-body > textarea")).not.toBeNull();
+    expect(editorShell({ title: "Files", body: [] }).querySelector("code, .editor-actions")).toBeNull();
+  });
+});
