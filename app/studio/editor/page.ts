@@ -234,8 +234,7 @@ export async function openPage(id: string, _query: URLSearchParams): Promise<voi
   const path = node.page || newPagePath(node);
   let saved = isNew ? "" : await readPage(path);
   // An untrusted course's preview is cleaned, so the cleaner must be there before it is first drawn.
-  const cleaner = courseTrusted() ? null : loadCleaner().catch((error: Error) => error);
-  const cleanerFailed = await cleaner;
+  const cleanerFailed = courseTrusted() ? null : await loadCleaner().then(() => null, (error: Error) => error);
   // The teacher went elsewhere while the page was read.
   if (location.hash !== hash) return;
 
