@@ -201,7 +201,7 @@ export async function replaceCourseFiles(ctx: AppContext, id: string, files: Map
     if (moved) await rename(old, target).catch(() => undefined);
     await rm(staging, { recursive: true, force: true });
   }
-  await rm(old, { recursive: true, force: true });
+  await rm(old, { recursive: true, force: true, maxRetries: 3 });
   const tree = files.get(TREE_FILE);
   return markCourseChanged(ctx, id, treeSummary(tree ? Buffer.from(tree).toString("utf8") : null));
 }
@@ -222,5 +222,6 @@ async function inParallel<T>(items: T[], work: (item: T) => Promise<void>): Prom
 
 /** Removes a course's folder with everything in it. */
 export async function removeCourseFolder(settings: Settings, id: string): Promise<void> {
-  await rm(courseDir(settings, id), { recursive: true, force: true });
+  // Retried: a file that another request writes at that moment can leave one pass with a folder not yet empty.
+  await rm(courseDir(settings, id), { recursive: true, force: true, maxRetries: 3 });
 }

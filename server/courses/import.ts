@@ -9,6 +9,7 @@ import { createImportedCourse, readFields, type CourseFacts } from "./manage.js"
 import type { CourseWithAuthor, Visibility } from "./meta.js";
 import { pathNames } from "./paths.js";
 import { COURSE_FACTS_FILE } from "./seed.js";
+import { stopCourseRecording } from "./recording.js";
 import { readZip, type ZipLimits } from "./zip.js";
 
 // A ZIP of a course folder, read into the files a course may hold and put in place only once the whole archive
@@ -72,6 +73,7 @@ export async function importNewCourse(
 export async function importIntoCourse(ctx: AppContext, courseId: string, data: Uint8Array): Promise<ImportReport> {
   const archive = await readCourseArchive(data);
   const report = await importReport(archive);
+  await stopCourseRecording(ctx, courseId);
   await replaceCourseFiles(ctx, courseId, archive.files, ["audio"]);
   return report;
 }

@@ -7,6 +7,7 @@ import { badRequest, forbidden, notFound } from "../errors.js";
 import { canEditCourse, canSeeCourse, forgetCourseAccess, NO_SUCH_COURSE } from "./access.js";
 import { copyIntoCourse, courseDir, readCourseText, removeCourseFolder, replaceCourseFiles, TREE_FILE } from "./files.js";
 import { courseMeta, coursesWithAuthors, findCourse, insertCourse, VISIBILITIES, type CourseWithAuthor, type Visibility } from "./meta.js";
+import { stopCourseRecording } from "./recording.js";
 
 // Making, changing and deleting courses: from the example content, as a copy, or from the files of an archive.
 
@@ -180,6 +181,7 @@ export async function updateCourse(ctx: AppContext, user: UserRow, course: Cours
 export async function deleteCourse(ctx: AppContext, id: string): Promise<void> {
   await ctx.db.deleteFrom("courses").where("id", "=", id).execute();
   forgetCourseAccess(ctx, id);
+  await stopCourseRecording(ctx, id);
   await removeCourseFolder(ctx.settings, id);
 }
 

@@ -33,6 +33,10 @@ interface Recorder {
   again: Set<string>;
   waiting: string[];
   active: Set<Promise<void>>;
+  /** the run under way of each course being recorded */
+  running: Map<string, Promise<void>>;
+  /** courses whose run is to end after its current text */
+  stopping: Set<string>;
   closed: boolean;
 }
 
@@ -42,7 +46,7 @@ const recorders = new WeakMap<AppContext["db"], Recorder>();
 function recorderOf(ctx: AppContext): Recorder {
   let recorder = recorders.get(ctx.db);
   if (!recorder) {
-    recorder = { timers: new Map(), runs: new Map(), again: new Set(), waiting: [], active: new Set(), closed: false };
+    recorder = { timers: new Map(), runs: new Map(), again: new Set(), waiting: [], active: new Set(), running: new Map(), stopping: new Set(), closed: false };
     recorders.set(ctx.db, recorder);
   }
   return recorder;
@@ -86,11 +90,38 @@ function nextRun(ctx: AppContext, recorder: Recorder): void {
       .catch((error) => console.error(`Recording the course ${courseId} failed:`, error))
       .finally(() => {
         recorder.active.delete(run);
+        recorder.running.delete(courseId);
         recorder.runs.delete(courseId);
         if (recorder.again.delete(courseId)) startRecording(ctx, courseId);
         nextRun(ctx, recorder);
       });
     recorder.active.add(run);
+    recorder.running.set(courseId, run);
+  }
+}
+
+/**
+ * Ends the course's recording, waiting or under way, and waits for it: its files are about to be removed or
+ * replaced, and a run must not write clips into a folder that is going away.
+ */
+export async function stopCourseRecording(ctx: AppContext, courseId: string): Promise<void> {
+  const recorder = recorderOf(ctx);
+  clearTimeout(recorder.timers.get(courseId));
+  recorder.timers.delete(courseId);
+  recorder.again.delete(courseId);
+  const waiting = recorder.waiting.indexOf(courseId);
+  if (waiting >= 0) {
+    recorder.waiting.splice(waiting, 1);
+    recorder.runs.delete(courseId);
+  }
+  const run = recorder.running.get(courseId);
+  if (!run) return;
+  recorder.stopping.add(courseId);
+  try {
+    await run;
+  } finally {
+    recorder.stopping.delete(courseId);
+    recorder.again.delete(courseId);
   }
 }
 
@@ -113,7 +144,7 @@ async function recordCourse(ctx: AppContext, recorder: Recorder, courseId: strin
   const last = { recorded: 0, over_budget: 0, failed: 0, error: null as string | null };
   let inARow = 0;
   for (const text of missing) {
-    if (recorder.closed) return;
+    if (recorder.closed || recorder.stopping.has(courseId)) return;
     try {
       if ((await recordText(ctx, course, text)).recorded) last.recorded += 1;
       inARow = 0;

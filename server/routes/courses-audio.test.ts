@@ -1,3 +1,5 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { RECORDING_DELAY_MS } from "../courses/recording.js";
 import { startFakeElevenLabs, type FakeElevenLabs } from "../tts/elevenlabs.fake.js";
@@ -20,6 +22,7 @@ afterAll(async () => {
 beforeEach(() => {
   eleven.calls.length = 0;
   eleven.refuse = null;
+  eleven.delayMs = 0;
 });
 
 // The example course speaks four words: hola (on its page, in its deck and its quiz), adiós, gracias and por favor.
@@ -107,6 +110,24 @@ describe("recording a course", () => {
     expect((await settled(id)).missing).toBe(0);
     expect(spoken()).toEqual(["buenas noches"]);
   }, 15_000);
+
+  it.each(["deleted", "replaced by an upload"])("ends a run under way when its course is %s, and writes nothing after", async (change) => {
+    const id = await newCourse();
+    const zip = change === "deleted" ? null : new Uint8Array(await (await fetch(`${server.url}/api/courses/${id}/export`, { headers: { authorization: `Bearer ${author.token}` } })).arrayBuffer());
+    eleven.delayMs = 150;
+    await record(id);
+    while (!eleven.calls.length) await new Promise((resolve) => setTimeout(resolve, 10));
+    const reply = zip
+      ? await server.request("POST", `/api/courses/${id}/import`, { token: author.token, raw: zip, headers: { "content-type": "application/zip" } })
+      : await server.request("DELETE", `/api/courses/${id}`, { token: author.token });
+    expect(reply.status).toBe(200);
+    const calls = eleven.calls.length;
+    expect(calls).toBeLessThan(EXAMPLE_TEXTS.length);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(eleven.calls).toHaveLength(calls);
+    expect(existsSync(join(server.dataDir, "courses", id))).toBe(!!zip);
+    expect((await server.request("GET", "/api/info")).status).toBe(200);
+  });
 
   it("is refused to those who may not edit the course", async () => {
     const id = await newCourse();

@@ -17,11 +17,13 @@ export interface FakeElevenLabs {
   calls: FakeTtsCall[];
   /** set to make the next answers a refusal */
   refuse: { status: number; message: string } | null;
+  /** milliseconds each answer waits, as a slow service would */
+  delayMs: number;
   close(): Promise<void>;
 }
 
 export async function startFakeElevenLabs(apiKey = "test-eleven-key"): Promise<FakeElevenLabs> {
-  const fake: FakeElevenLabs = { url: "", apiKey, calls: [], refuse: null, close: async () => {} };
+  const fake: FakeElevenLabs = { url: "", apiKey, calls: [], refuse: null, delayMs: 0, close: async () => {} };
   const server = createServer(async (req, res) => {
     const address = new URL(req.url ?? "/", "http://localhost");
     const match = /^\/v1\/text-to-speech\/([^/]+)$/.exec(address.pathname);
@@ -36,6 +38,7 @@ export async function startFakeElevenLabs(apiKey = "test-eleven-key"): Promise<F
       body: JSON.parse((await readBody(req)) || "{}"),
     };
     fake.calls.push(call);
+    if (fake.delayMs) await new Promise((resolve) => setTimeout(resolve, fake.delayMs));
     if (call.apiKey !== apiKey) {
       res.writeHead(401, { "content-type": "application/json" }).end(JSON.stringify({ detail: { status: "invalid_api_key", message: "Invalid API key" } }));
     } else if (fake.refuse) {
