@@ -1,8 +1,412 @@
-// Stand-in: the deck editor is not yet built.
+// The deck editor: one vocabulary deck of the open course as a table of words (one row per item) with
+// a switch to its JSON text, rows pasted from a spreadsheet, the deck as a CSV file, and recording
+// every word and example of the deck on the server.
 
-import { notBuilt } from "../placeholders";
-import { studioApp } from "./frame";
+import "../../styles/editor-deck.css";
+import { deckPath, getJSON, href, invalidate, requestTts, saveFile, state } from "../../foundation/store";
+import { codeArea, h, langName, modal, prettyJSON, toast } from "../../foundation/ui";
+import { initAudio, type SayOptions } from "../../audio/audio";
+import { editorShell, guard, safe, setSaveHandler, studioApp } from "./frame";
+import { jsonError } from "./quiz";
+import {
+  ALWAYS_SHOWN,
+  FIELDS,
+  OPTIONAL,
+  cellText,
+  inUse,
+  lacksWordOrMeaning,
+  readCsv,
+  readPaste,
+  setCell,
+  writeCsv,
+  type Column,
+  type Item,
+  type SheetRead,
+} from "./sheet";
 
-export async function openDeck(_id: string, _query: URLSearchParams): Promise<void> {
-  notBuilt(studioApp().main, "📚", "The deck editor");
+const DEFAULT_LANG = "es";
+const SHOW_FIELD = "＋ Show field…";
+const NO_TTS = "⚠️ Recording with ElevenLabs is not available: the server needs its setting ELEVENLABS_API_KEY and a restart.";
+const BAD_JSON = "⚠️ The JSON is not valid";
+/** A CSV file larger than this is no deck; reading it would only hold the page up. */
+const CSV_LIMIT = 2_000_000;
+/** How many problem lines a report lists before it only counts the rest. */
+const REPORT_LINES = 12;
+const DOWNLOAD_KEPT_MS = 10_000;
+
+/** What the JSON text gives when it cannot be taken as a deck. */
+class InvalidJson {
+  constructor(
+    readonly text: string,
+    readonly message: string,
+  ) {}
+}
+
+const isRecord = (value: unknown): value is Item => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The deck the JSON text holds, or why it is none. */
+function readDeckText(text: string): Item | InvalidJson {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    return new InvalidJson(text, jsonError(text, error));
+  }
+  if (!isRecord(value)) return new InvalidJson(text, "A deck is one record in braces { … }");
+  if (value.items !== undefined && !(Array.isArray(value.items) && value.items.every(isRecord))) {
+    return new InvalidJson(text, "“items” must be a list of records [ { … } ]");
+  }
+  return value;
+}
+
+/** The deck file read anew, or a new deck when it cannot be read. */
+async function readDeck(id: string): Promise<{ deck: Item; isNew: boolean }> {
+  try {
+    const file = await getJSON(deckPath(id), { fresh: true });
+    if (isRecord(file)) {
+      const items = Array.isArray(file.items) ? file.items.filter(isRecord) : [];
+      return { deck: { ...file, items }, isNew: false };
+    }
+  } catch {
+    // No file yet, or one that does not read: a new deck under the same id.
+  }
+  return { deck: { title: id.slice(id.lastIndexOf("/") + 1), lang: DEFAULT_LANG, items: [] }, isNew: true };
+}
+
+/** Speaks through the page's global object, as the rest of the Studio does. */
+function speak(text: string, options: SayOptions): void {
+  const tovi = (globalThis as { Tovi?: { say?: (text: string, options: SayOptions) => Promise<void> } }).Tovi;
+  void tovi?.say?.(text, options);
+}
+
+const textOf = (value: unknown) => (value === undefined || value === null ? "" : String(value).trim());
+
+/** The texts to record: each item's `say` or else `term`, then its `example`; each once, none empty. */
+export function recordingTexts(items: readonly Item[]): string[] {
+  const texts = items.flatMap((item) => [textOf(item.say) || textOf(item.term), textOf(item.example)]);
+  return [...new Set(texts.filter(Boolean))];
+}
+
+function problemReport(title: string, lines: string[]): Promise<unknown> {
+  const shown = lines.slice(0, REPORT_LINES);
+  const more = lines.length - shown.length;
+  return modal({
+    title,
+    body: h("div", { class: "check-lines" },
+      shown.map((line) => h("p", { class: "check-line warn" }, line)),
+      more > 0 && h("p", { class: "muted" }, `… and ${more} more.`),
+    ),
+  });
+}
+
+interface Row {
+  /** the item the row was made from: fields without a column stay in it */
+  item: Item;
+  tr: HTMLTableRowElement;
+  cells: Map<string, HTMLInputElement>;
+}
+
+/** Opens the deck editor of a deck; the query's `from` names the topic it was opened from. */
+export async function openDeck(id: string, query: URLSearchParams): Promise<void> {
+  const app = studioApp();
+  const file = `decks/${id}.json`;
+  const from = query.get("from");
+  const back = from ? href.topic(from) : href.files();
+  const opened = location.hash;
+  const read = await readDeck(id);
+  if (location.hash !== opened) return;
+
+  let deck = read.deck;
+  let isNew = read.isNew;
+  let reference = JSON.stringify(deck);
+  let jsonMode = false;
+  let rows: Row[] | null = null;
+  const startItems = () => (Array.isArray(deck.items) ? (deck.items as Item[]) : []);
+  const shown = new Set(OPTIONAL.filter((c) => inUse(startItems(), c.field)).map((c) => c.field));
+  const columns = (): Column[] => FIELDS.filter((c, i) => i < ALWAYS_SHOWN || shown.has(c.field));
+
+  const status = h("span", { class: "editor-status", role: "status" });
+  const recordButton = h("button", { type: "button", class: "btn", title: "Record every word and example with ElevenLabs", onclick: () => void record() }, "🎙 Record audio");
+  const titleField = h("input", { type: "text", value: textOf(deck.title), autocomplete: "off" });
+  const langField = h("input", { type: "text", value: textOf(deck.lang), size: 4, autocomplete: "off", spellcheck: "false" });
+  const head = h("tr");
+  const tbody = h("tbody");
+  const table = h("table", { class: "deck-table" }, h("thead", null, head), tbody);
+  const tableWrap = h("div", { class: "deck-table-wrap", tabindex: 0, role: "region", "aria-label": "Words", onpaste: onPaste }, table);
+  const jsonArea = codeArea(h("textarea", { class: "deck-json", wrap: "off", rows: 18, hidden: true, "aria-label": "The deck as JSON" }));
+  const addButton = h("button", { type: "button", class: "btn", onclick: addWord }, "＋ Add word");
+  const showField = h("select", { "aria-label": "Show field", onchange: () => showColumn(showField.value) },
+    h("option", { value: "" }, SHOW_FIELD),
+    OPTIONAL.map((c) => h("option", { value: c.field }, c.label)),
+  );
+  const jsonButton = h("button", { type: "button", class: "btn", onclick: toggleJson }, "{ } JSON");
+  const csvInput = h("input", { type: "file", accept: ".csv,text/csv", hidden: true, "aria-label": "CSV file", onchange: () => void uploadCsv() });
+  const sheetTools = h("span", { class: "deck-sheet-tools" },
+    h("button", { type: "button", class: "btn", title: "The words as a file for a spreadsheet program", onclick: downloadCsv }, "⬇ CSV"),
+    h("button", { type: "button", class: "btn", title: "Replace the words with those of a CSV file", onclick: () => csvInput.click() }, "⬆ CSV"),
+    csvInput,
+  );
+
+  // ---- Rows
+
+  function rowFor(item: Item): Row {
+    const cells = new Map<string, HTMLInputElement>();
+    const row: Row = { item, tr: h("tr"), cells };
+    for (const c of columns()) {
+      const input = h("input", { type: "text", size: c.width, value: cellText(item, c.field), "aria-label": c.label, dataset: { field: c.field } });
+      cells.set(c.field, input);
+      row.tr.append(h("td", null, input));
+    }
+    const action = (text: string, label: string, act: (button: HTMLButtonElement) => void) => {
+      const button = h("button", { type: "button", class: "btn small", title: label, "aria-label": label, onclick: () => act(button) }, text);
+      return button;
+    };
+    row.tr.append(
+      h("td", { class: "deck-row-actions" },
+        action("🔊", "Listen", (button) => listen(row, button)),
+        action("↑", "Move up", (button) => move(row, -1, button)),
+        action("↓", "Move down", (button) => move(row, 1, button)),
+        action("✕", "Delete", () => remove(row)),
+      ),
+    );
+    return row;
+  }
+
+  function readRow(row: Row): Item {
+    const item = { ...row.item };
+    for (const [field, input] of row.cells) setCell(item, field, input.value);
+    return item;
+  }
+
+  const liveRows = () => (rows ??= []);
+
+  function listen(row: Row, button: HTMLElement): void {
+    const item = readRow(row);
+    const text = textOf(item.say) || textOf(item.term);
+    if (text) speak(text, { lang: langField.value.trim() || DEFAULT_LANG, el: button });
+  }
+
+  function move(row: Row, step: -1 | 1, button: HTMLElement): void {
+    const list = liveRows();
+    const at = list.indexOf(row);
+    const to = at + step;
+    if (to < 0 || to >= list.length) return;
+    [list[at], list[to]] = [list[to], list[at]];
+    tbody.replaceChildren(...list.map((r) => r.tr));
+    button.focus();
+    showStatus();
+  }
+
+  function remove(row: Row): void {
+    const list = liveRows();
+    list.splice(list.indexOf(row), 1);
+    row.tr.remove();
+    showStatus();
+  }
+
+  function addWord(): void {
+    const row = rowFor({});
+    liveRows().push(row);
+    tbody.append(row.tr);
+    row.cells.get("term")?.focus();
+    showStatus();
+  }
+
+  // ---- The table
+
+  function renderTable(): void {
+    head.replaceChildren(...columns().map((c) => h("th", { scope: "col" }, c.label)), h("th", null, h("span", { class: "sr-only" }, "Actions")));
+    const items = rows ? rows.map(readRow) : startItems();
+    rows = items.map(rowFor);
+    tbody.replaceChildren(...rows.map((r) => r.tr));
+  }
+
+  function showColumn(field: string): void {
+    showField.value = "";
+    if (!field) return;
+    shown.add(field);
+    renderTable();
+  }
+
+  /** Shows the optional columns that the items fill. */
+  function showUsed(items: Item[]): void {
+    for (const c of OPTIONAL) if (inUse(items, c.field)) shown.add(c.field);
+  }
+
+  // ---- The whole deck
+
+  function collect(): Item | InvalidJson {
+    if (jsonMode) return readDeckText(jsonArea.value);
+    const items = rows ? rows.map(readRow).filter((item) => Object.keys(item).length > 0) : startItems();
+    const collected: Item = { ...deck };
+    const title = titleField.value.trim();
+    const lang = langField.value.trim();
+    // A deck without a title or a language is written without them, as it came.
+    if (title) collected.title = title;
+    else delete collected.title;
+    if (lang) collected.lang = lang;
+    else delete collected.lang;
+    collected.items = items;
+    return collected;
+  }
+
+  const unsaved = () => isNew || JSON.stringify(collect()) !== reference;
+
+  function showStatus(): void {
+    const dirty = unsaved();
+    status.textContent = dirty ? "● unsaved" : "saved";
+    status.classList.toggle("dirty", dirty);
+  }
+
+  function toggleJson(): void {
+    if (!jsonMode) {
+      jsonArea.value = prettyJSON(collect()) + "\n";
+      jsonMode = true;
+    } else {
+      const taken = readDeckText(jsonArea.value);
+      if (taken instanceof InvalidJson) {
+        toast("⚠️ " + taken.message, "bad", 5000);
+        return;
+      }
+      deck = { ...deck, ...taken, items: taken.items ?? [] };
+      titleField.value = textOf(taken.title);
+      langField.value = textOf(taken.lang);
+      jsonMode = false;
+      rows = null;
+      renderTable();
+    }
+    jsonArea.hidden = !jsonMode;
+    tableWrap.hidden = addButton.hidden = sheetTools.hidden = jsonMode;
+    jsonButton.textContent = jsonMode ? "▦ Table" : "{ } JSON";
+    showStatus();
+  }
+
+  // ---- Spreadsheet rows and CSV files
+
+  /** Adds what the sheet gave, or nothing while some line cannot be read; tells what needs a look. */
+  function takeSheet(sheet: SheetRead, place: (list: Row[], made: Row[]) => void): boolean {
+    if (sheet.errors.length) {
+      void problemReport("Nothing was added: fix these lines and try again", sheet.errors);
+      return false;
+    }
+    showUsed(sheet.items);
+    renderTable();
+    place(liveRows(), sheet.items.map(rowFor));
+    tbody.replaceChildren(...liveRows().map((r) => r.tr));
+    showStatus();
+    if (sheet.warnings.length) void problemReport("Added – some rows need a word and a meaning", sheet.warnings);
+    return true;
+  }
+
+  /** Rows copied from a spreadsheet become rows of the table; a single cell's text pastes as usual. */
+  function onPaste(event: ClipboardEvent): void {
+    const text = event.clipboardData?.getData("text/plain") ?? "";
+    if (!/[\t\r\n]/.test(text.replace(/[\r\n]+$/, ""))) return;
+    event.preventDefault();
+    const input = event.target instanceof HTMLInputElement ? event.target : null;
+    const at = rows?.find((r) => r.tr.contains(input)) ?? null;
+    // Without a row of names the columns fill from the cell pasted into, then the hidden ones.
+    const visible = columns().map((c) => c.field);
+    const start = Math.max(0, visible.indexOf(input?.dataset.field ?? ""));
+    const hidden = OPTIONAL.map((c) => c.field).filter((f) => !shown.has(f));
+    // Drawing the table anew keeps the rows in their order, so the place holds.
+    const index = at ? liveRows().indexOf(at) : liveRows().length - 1;
+    // An empty row pasted into gives its place to the rows.
+    const replace = at && Object.keys(readRow(at)).length === 0 ? 1 : 0;
+    takeSheet(readPaste(text, [...visible.slice(start), ...hidden]), (list, made) => list.splice(index + 1 - replace, replace, ...made));
+  }
+
+  function downloadCsv(): void {
+    const collected = collect();
+    if (collected instanceof InvalidJson) return void toast(BAD_JSON, "bad");
+    const url = URL.createObjectURL(new Blob([writeCsv(collected.items as Item[])], { type: "text/csv;charset=utf-8" }));
+    const link = h("a", { href: url, download: `${id.slice(id.lastIndexOf("/") + 1)}.csv`, hidden: true });
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_KEPT_MS);
+  }
+
+  async function uploadCsv(): Promise<void> {
+    const chosen = csvInput.files?.[0];
+    csvInput.value = "";
+    if (!chosen) return;
+    if (chosen.size > CSV_LIMIT) return void toast(`⚠️ ${chosen.name} is too big for a deck (at most 2 MB).`, "bad", 5000);
+    const sheet = readCsv(await chosen.text());
+    if (!sheet.errors.length && !sheet.items.length) return void toast(`⚠️ ${chosen.name} holds no words.`, "bad", 5000);
+    if (takeSheet(sheet, (list, made) => list.splice(0, list.length, ...made))) {
+      toast(`${sheet.items.length} words from ${chosen.name} – save to keep them`, "info");
+    }
+  }
+
+  // ---- Saving and recording
+
+  async function save(): Promise<void> {
+    const collected = collect();
+    if (collected instanceof InvalidJson) return void toast(BAD_JSON, "bad");
+    const items = (collected.items ?? []) as Item[];
+    const bad = items.findIndex(lacksWordOrMeaning);
+    if (bad >= 0) return void toast(`⚠️ Row ${bad + 1} needs a word and a meaning`, "bad", 4000);
+    if (!(await safe(() => saveFile(deckPath(id), collected), "Deck saved"))) return;
+    invalidate(deckPath(id));
+    reference = JSON.stringify(collected);
+    isNew = false;
+    showStatus();
+  }
+
+  async function record(): Promise<void> {
+    if (!state.api.tts) return void toast(NO_TTS, "bad", 5000);
+    const collected = collect();
+    if (collected instanceof InvalidJson) return void toast(BAD_JSON, "bad");
+    const lang = textOf(collected.lang) || DEFAULT_LANG;
+    const texts = recordingTexts((collected.items ?? []) as Item[]);
+    recordButton.disabled = true;
+    let made = 0;
+    for (const [i, text] of texts.entries()) {
+      try {
+        if ((await requestTts(text, lang)).recorded) made++;
+      } catch (error) {
+        toast("⚠️ " + (error as Error).message, "bad", 5000);
+        break;
+      }
+      recordButton.textContent = `🎙 ${i + 1}/${texts.length}`;
+    }
+    recordButton.disabled = false;
+    recordButton.textContent = "🎙 Record audio";
+    await initAudio();
+    toast(`Audio ready: ${made} new recording(s)`, "good");
+  }
+
+  // ---- The screen
+
+  const body = h("div", { class: "deck-body", oninput: showStatus },
+    h("div", { class: "deck-fields" },
+      h("label", { class: "field deck-title" }, h("span", null, "Title"), titleField),
+      h("label", { class: "field deck-lang" }, h("span", null, "Language"), langField),
+      h("p", { class: "muted deck-note" }, `Words are spoken in ${langName(textOf(deck.lang))}. Lists: separate with |`),
+    ),
+    tableWrap,
+    jsonArea,
+    h("div", { class: "deck-tools" },
+      addButton,
+      showField,
+      jsonButton,
+      sheetTools,
+      h("span", { class: "muted deck-hint" }, "Rows copied from a spreadsheet can be pasted into the table."),
+    ),
+  );
+  const shell = editorShell({
+    title: "📚 Deck",
+    path: file,
+    actions: [status, recordButton, h("a", { class: "btn", href: back }, "Close"), h("button", { type: "button", class: "btn primary", onclick: () => void save() }, "💾 Save")],
+    body,
+  });
+  shell.classList.add("deck-editor");
+
+  app.main.replaceChildren(shell);
+  app.main.classList.add("focus");
+  renderTable();
+  guard(unsaved);
+  setSaveHandler(save);
+  showStatus();
 }
