@@ -258,7 +258,7 @@ async function deleteTopic(node: TopicNode): Promise<void> {
       h("p", { class: "muted" }, "Decks are never deleted here."),
     ],
     actions: [
-      { label: "Cancel", value: undefined },
+      { label: "Cancel" },
       { label: "Delete", value: () => ({ files: alsoFiles.checked }), primary: true, danger: true },
     ],
   });
