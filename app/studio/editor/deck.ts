@@ -153,7 +153,7 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
     const cells = new Map<string, HTMLInputElement>();
     const row: Row = { item, tr: h("tr"), cells };
     for (const c of columns()) {
-      const input = h("input", { type: "text", size: c.width, value: cellText(item, c.field), "aria-label": c.label, dataset: { field: c.field } });
+      const input = h("input", { type: "text", style: { width: `${c.width}ch` }, value: cellText(item, c.field), "aria-label": c.label, dataset: { field: c.field } });
       cells.set(c.field, input);
       row.tr.append(h("td", null, input));
     }
@@ -162,11 +162,13 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
       return button;
     };
     row.tr.append(
-      h("td", { class: "deck-row-actions" },
-        action("🔊", "Listen", (button) => listen(row, button)),
-        action("↑", "Move up", (button) => move(row, -1, button)),
-        action("↓", "Move down", (button) => move(row, 1, button)),
-        action("✕", "Delete", () => remove(row)),
+      h("td", null,
+        h("div", { class: "deck-row-actions" },
+          action("🔊", "Listen", (button) => listen(row, button)),
+          action("↑", "Move up", (button) => move(row, -1, button)),
+          action("↓", "Move down", (button) => move(row, 1, button)),
+          action("✕", "Delete", () => remove(row)),
+        ),
       ),
     );
     return row;
