@@ -278,6 +278,13 @@ describe("spreadsheet rows and CSV files", () => {
     expect([heads().includes("Example"), cell(2, "example").value, cell(1, "note").value]).toEqual([true, "Der Esel ruht.", "female"]);
   });
 
+  it("adds rows pasted onto the table itself at its end, from the word on", async () => {
+    await open(FARM);
+    paste($(".deck-table-wrap"), "der Esel\tdonkey\n");
+    expect(terms()).toEqual(["die Kuh", "das Schaf", "der Esel"]);
+    expect([cell(3, "emoji").value, cell(3, "meaning").value]).toEqual(["", "donkey"]);
+  });
+
   it("leaves a single cell's text to the cell, and adds nothing while a pasted line cannot be placed", async () => {
     await open(FARM);
     expect(paste(cell(1, "term"), "die Kuh\n").defaultPrevented).toBe(false);

@@ -36,10 +36,7 @@ const DOWNLOAD_KEPT_MS = 10_000;
 
 /** What the JSON text gives when it cannot be taken as a deck. */
 class InvalidJson {
-  constructor(
-    readonly text: string,
-    readonly message: string,
-  ) {}
+  constructor(readonly message: string) {}
 }
 
 const isRecord = (value: unknown): value is Item => typeof value === "object" && value !== null && !Array.isArray(value);
@@ -50,11 +47,11 @@ function readDeckText(text: string): Item | InvalidJson {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    return new InvalidJson(text, jsonError(text, error));
+    return new InvalidJson(jsonError(text, error));
   }
-  if (!isRecord(value)) return new InvalidJson(text, "A deck is one record in braces { … }");
+  if (!isRecord(value)) return new InvalidJson("A deck is one record in braces { … }");
   if (value.items !== undefined && !(Array.isArray(value.items) && value.items.every(isRecord))) {
-    return new InvalidJson(text, "“items” must be a list of records [ { … } ]");
+    return new InvalidJson("“items” must be a list of records [ { … } ]");
   }
   return value;
 }
@@ -157,10 +154,8 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
       cells.set(c.field, input);
       row.tr.append(h("td", null, input));
     }
-    const action = (text: string, label: string, act: (button: HTMLButtonElement) => void) => {
-      const button = h("button", { type: "button", class: "btn small", title: label, "aria-label": label, onclick: () => act(button) }, text);
-      return button;
-    };
+    const action = (text: string, label: string, act: (button: HTMLButtonElement) => void) =>
+      h("button", { type: "button", class: "btn small", title: label, "aria-label": label, onclick: (event: MouseEvent) => act(event.currentTarget as HTMLButtonElement) }, text);
     row.tr.append(
       h("td", null,
         h("div", { class: "deck-row-actions" },
@@ -307,9 +302,9 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
     event.preventDefault();
     const input = event.target instanceof HTMLInputElement ? event.target : null;
     const at = rows?.find((r) => r.tr.contains(input)) ?? null;
-    // Without a row of names the columns fill from the cell pasted into, then the hidden ones.
+    // Without a row of names the columns fill from the cell pasted into (else from the word), then the hidden ones.
     const visible = columns().map((c) => c.field);
-    const start = Math.max(0, visible.indexOf(input?.dataset.field ?? ""));
+    const start = Math.max(0, visible.indexOf(input?.dataset.field ?? "term"));
     const hidden = OPTIONAL.map((c) => c.field).filter((f) => !shown.has(f));
     // Drawing the table anew keeps the rows in their order, so the place holds.
     const index = at ? liveRows().indexOf(at) : liveRows().length - 1;
