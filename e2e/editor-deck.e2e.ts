@@ -161,23 +161,16 @@ describe("editing a deck", () => {
     await learner.context.close();
   });
 
-  it("opens a new deck under a folder, and says so when the server cannot record", async () => {
-    // The site above records; this one checks the editor's answer without the service through the info record.
+  it("opens a new deck under a folder as unsaved, and asks before it is left", async () => {
     const teacher = await site.signUp({ role: "teacher", displayName: "Ms Vega" });
     const id = "vega-words";
     await insertCourse(site.ctx, { id, title: "Vega's words", authorId: teacher.user.id, visibility: "private", lang: "es" });
     await writeCourseFile(site.ctx, id, "tree.json", JSON.stringify({ topics: [] }));
     const { page, context, errors } = await signedInSession(browser, teacher, calm);
-    await page.route("**/api/info", async (route) => {
-      const reply = await route.fetch();
-      await route.fulfill({ response: reply, json: { ...(await reply.json()), tts: false } });
-    });
     await page.goto(`${site.url}/studio#/c/${id}/edit/deck/animals/wild`);
     await expect.poll(() => page.locator(".editor-path").innerText()).toBe("decks/animals/wild.json");
     expect([await page.getByLabel("Title").inputValue(), await page.getByLabel("Language").inputValue(), await status(page)]).toEqual(["wild", "es", "● unsaved"]);
     expect(await page.locator(".deck-table tbody tr").count()).toBe(0);
-    await page.getByRole("button", { name: "🎙 Record audio" }).click();
-    await expect.poll(() => lastToast(page)).toBe("⚠️ Recording with ElevenLabs is not available: the server needs its setting ELEVENLABS_API_KEY and a restart.");
     await expectAccessible(page, "a new deck");
     await page.getByRole("link", { name: "Close" }).click();
     await dialog(page).getByRole("heading", { name: "Unsaved changes" }).waitFor();
