@@ -294,7 +294,7 @@ function dropZone(listed: string[], redraw: Redraw, keptLog: HTMLElement | null)
     });
     return [input, h("button", { type: "button", class: "btn", onclick: () => input.click() }, label)];
   };
-  const sendChosen = (picked: File[]) => void send(picked.map((file) => ({ file, path: file.webkitRelativePath })));
+  const sendChosen = (picked: File[]) => void send(picked.map((file) => ({ file, path: file.webkitRelativePath || "" })));
 
   const zone = h("div", {
     class: "card drop-zone",
