@@ -23,7 +23,7 @@ import { HOWTO, safe, setSaveHandler, studioApp } from "./frame";
 
 export type Target = "auto" | "pages" | "decks" | "quizzes" | "media";
 
-export const TARGETS: readonly { value: Target; label: string }[] = [
+const TARGETS: readonly { value: Target; label: string }[] = [
   { value: "auto", label: "by file type" },
   ...(["pages", "decks", "quizzes", "media"] as const).map((value) => ({ value, label: `into ${value}/` })),
 ];
