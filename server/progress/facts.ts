@@ -107,7 +107,7 @@ function topicsOf(ctx: AppContext, course: CourseFacts, courseId: string): Promi
 }
 
 /** A course file parsed, or null when the path or the file is not there or does not parse. */
-async function readCourseJSON(ctx: AppContext, courseId: string, path: string): Promise<any> {
+export async function readCourseJSON(ctx: AppContext, courseId: string, path: string): Promise<any> {
   try {
     const text = await readCourseText(ctx.settings, courseId, path);
     return text === null ? null : JSON.parse(text.replace(/^\uFEFF/, ""));

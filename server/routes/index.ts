@@ -9,8 +9,9 @@ import { progressRoutes } from "./progress.js";
 import { ttsRoutes } from "./tts.js";
 import { libraryRoutes } from "./library.js";
 import { groupMemberRoutes } from "./groups-member.js";
+import { groupRoutes } from "./groups.js";
 
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
 /** Every API area registers itself here, one line each. */
-export const ROUTES: RouteModule[] = [authRoutes, meRoutes, staticRoutes, infoRoutes, courseRoutes, progressRoutes, ttsRoutes, libraryRoutes, groupMemberRoutes];
+export const ROUTES: RouteModule[] = [authRoutes, meRoutes, staticRoutes, infoRoutes, courseRoutes, progressRoutes, ttsRoutes, libraryRoutes, groupMemberRoutes, groupRoutes];

@@ -7,6 +7,7 @@ import * as library from "./005_library.js";
 import * as postgresSearch from "./006_postgres_search.js";
 import * as signInDevices from "./007_sign_in_devices.js";
 import * as recordingRuns from "./008_recording_runs.js";
+import * as teaching from "./009_teaching.js";
 
 export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
@@ -22,4 +23,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   "006_postgres_search": postgresSearch,
   "007_sign_in_devices": signInDevices,
   "008_recording_runs": recordingRuns,
+  "009_teaching": teaching,
 };

@@ -1,0 +1,175 @@
+import type { UserRow } from "../accounts/users.js";
+import type { AppContext } from "../context.js";
+import { DEFAULT_ICON } from "../courses/meta.js";
+import { forbidden, notFound } from "../errors.js";
+import { byName, findGroup, isMember, itemOfResult, itemsOfCourses, mayManage } from "./teaching.js";
+
+/** The board's "this week": results of the last seven days. */
+export const WEEK_MS = 7 * 24 * 3600 * 1000;
+
+/** One member's counters in one course, added up by the class results page. */
+export interface Standing {
+  user: string;
+  course: string;
+  /** quizzes, tests, lessons and flashcard sets passed */
+  passed: number;
+  /** quizzes, tests and lessons tried */
+  scored: number;
+  /** the sum of their best scores */
+  scoreSum: number;
+  tries: number;
+  /** results of the last seven days */
+  week: number;
+  /** topics opened */
+  topics: number;
+}
+
+/** The class's best scores in one quiz, without names. */
+export interface QuizResults {
+  course: string;
+  quiz: string;
+  /** each member's best score in whole per cent, highest first */
+  scores: number[];
+  top: number;
+  topUsers: string[];
+  passed: number;
+  mine?: { best: number; passed: boolean };
+}
+
+/**
+ * The class results of a group: open to its teacher (and administrators) always, to its members while the
+ * teacher shares them, hidden from everyone else. They hold the members' names and animals and their results
+ * in the group's courses, and nothing else: no e-mail addresses, no answers, nothing of other courses.
+ */
+export async function classResults(ctx: AppContext, viewer: UserRow, param: string) {
+  const group = await findGroup(ctx, param);
+  const manages = !!group && mayManage(viewer, group);
+  const member = !!group && (await isMember(ctx, group.id, viewer.id));
+  if (!group || (!manages && !member)) throw notFound("There is no such group, or you are not in it.");
+  if (!manages && group.share_results !== 1) throw forbidden(`The class results of “${group.name}” are off. Your teacher can turn them on.`);
+
+  const [teacher, memberRows, courseRows] = await Promise.all([
+    group.teacher_id ? ctx.db.selectFrom("users").select(["display_name", "avatar"]).where("id", "=", group.teacher_id).executeTakeFirst() : undefined,
+    ctx.db
+      .selectFrom("group_members as m")
+      .innerJoin("users as u", "u.id", "m.user_id")
+      .select(["u.id", "u.display_name", "u.avatar", "u.role"])
+      .where("m.group_id", "=", group.id)
+      .execute(),
+    ctx.db
+      .selectFrom("group_courses as gc")
+      .innerJoin("courses as c", "c.id", "gc.course_id")
+      .select(["c.id", "c.title", "c.icon", "c.version"])
+      .where("gc.group_id", "=", group.id)
+      .orderBy("gc.added_at")
+      .orderBy("c.id")
+      .execute(),
+  ]);
+  const members = memberRows
+    .map((row) => ({ id: row.id, name: row.display_name, avatar: row.avatar, role: row.role }))
+    .sort(byName((person) => person.name));
+  const courses = courseRows.map((row) => ({ id: row.id, title: row.title, icon: row.icon || DEFAULT_ICON, version: Number(row.version) }));
+  const since = new Date(Date.now() - WEEK_MS).toISOString();
+  const me = member ? viewer.id : undefined;
+  const { standings, quizzes, items } = await countResults(ctx, members.map((m) => m.id), courses, since, me);
+
+  return {
+    group: {
+      id: group.id,
+      name: group.name,
+      ...(teacher ? { teacher: { name: teacher.display_name, avatar: teacher.avatar } } : {}),
+      canManage: manages,
+      shareResults: group.share_results === 1,
+    },
+    ...(me ? { me } : {}),
+    members,
+    courses: courses.map(({ version: _, ...course }) => ({ ...course, quizzes: [...(items(course.id)?.values() ?? [])] })),
+    standings,
+    quizzes,
+    since,
+  };
+}
+
+async function countResults(ctx: AppContext, memberIds: string[], courses: { id: string; version: number }[], since: string, me: string | undefined) {
+  const courseIds = courses.map((course) => course.id);
+  const none = !memberIds.length || !courseIds.length;
+  const [stats, visits, recent, items] = await Promise.all([
+    none
+      ? []
+      : ctx.db
+          .selectFrom("progress_stats")
+          .select(["user_id", "course_id", "quiz_id", "best", "attempts", "passed"])
+          .where("user_id", "in", memberIds)
+          .where("course_id", "in", courseIds)
+          .execute(),
+    none
+      ? []
+      : ctx.db
+          .selectFrom("progress_visits")
+          .select((eb) => ["user_id", "course_id", eb.fn.countAll<number | string>().as("n")])
+          .where("user_id", "in", memberIds)
+          .where("course_id", "in", courseIds)
+          .groupBy(["user_id", "course_id"])
+          .execute(),
+    none
+      ? []
+      : ctx.db
+          .selectFrom("attempts")
+          .select((eb) => ["user_id", "course_id", "quiz_id", eb.fn.countAll<number | string>().as("n")])
+          .where("user_id", "in", memberIds)
+          .where("course_id", "in", courseIds)
+          .where("at", ">=", since)
+          .groupBy(["user_id", "course_id", "quiz_id"])
+          .execute(),
+    itemsOfCourses(ctx, courses),
+  ]);
+
+  const rows = new Map<string, Standing>();
+  const standing = (user: string, course: string) => {
+    const key = `${user}\n${course}`;
+    let row = rows.get(key);
+    if (!row) rows.set(key, (row = { user, course, passed: 0, scored: 0, scoreSum: 0, tries: 0, week: 0, topics: 0 }));
+    return row;
+  };
+  const bests = new Map<string, { user: string; best: number; passed: boolean }[]>();
+  for (const stat of stats) {
+    const item = itemOfResult(items(stat.course_id), stat.quiz_id);
+    if (!item) continue;
+    const row = standing(stat.user_id, stat.course_id);
+    const passed = Number(stat.passed) === 1;
+    row.tries += Number(stat.attempts);
+    if (passed) row.passed += 1;
+    if (item.mode === "flashcards") continue;
+    row.scored += 1;
+    row.scoreSum += Number(stat.best);
+    const key = `${stat.course_id}\n${stat.quiz_id}`;
+    if (!bests.has(key)) bests.set(key, []);
+    bests.get(key)!.push({ user: stat.user_id, best: Math.round(Number(stat.best)), passed });
+  }
+  for (const row of recent) if (itemOfResult(items(row.course_id), row.quiz_id)) standing(row.user_id, row.course_id).week += Number(row.n);
+  for (const visit of visits) standing(visit.user_id, visit.course_id).topics = Number(visit.n);
+
+  // Rows by member, then by course; quizzes in course order, each member's scores without their names.
+  const order = new Map(memberIds.map((id, i) => [id, i]));
+  const standings = [...rows.values()].sort((a, b) => order.get(a.user)! - order.get(b.user)! || courseIds.indexOf(a.course) - courseIds.indexOf(b.course));
+  const quizzes: QuizResults[] = [];
+  for (const course of courses) {
+    for (const item of items(course.id)?.values() ?? []) {
+      const found = bests.get(`${course.id}\n${item.id}`);
+      if (!found) continue;
+      const scores = found.map((entry) => entry.best).sort((a, b) => b - a);
+      const top = scores[0];
+      const mine = found.find((entry) => entry.user === me);
+      quizzes.push({
+        course: course.id,
+        quiz: item.id,
+        scores,
+        top,
+        topUsers: found.filter((entry) => entry.best === top).map((entry) => entry.user).sort((a, b) => order.get(a)! - order.get(b)!),
+        passed: found.filter((entry) => entry.passed).length,
+        ...(mine ? { mine: { best: mine.best, passed: mine.passed } } : {}),
+      });
+    }
+  }
+  return { standings, quizzes, items };
+}

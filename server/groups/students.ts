@@ -1,0 +1,340 @@
+import { randomInt } from "node:crypto";
+import { forgetAccountFailures } from "../accounts/attempts.js";
+import { hashPassword } from "../accounts/passwords.js";
+import {
+  checkAvatar,
+  checkDisplayName,
+  checkEmail,
+  checkEmailFree,
+  checkPassword,
+  cleanName,
+  emailTaken,
+  isDuplicateKey,
+  randomAvatar,
+  record,
+  text,
+} from "../accounts/rules.js";
+import { insertUser, isAdmin, revokeTokens, usernameKey, type UserRow } from "../accounts/users.js";
+import type { AppContext } from "../context.js";
+import { now } from "../db/index.js";
+import { badRequest, forbidden, notFound } from "../errors.js";
+import { readSummary } from "../progress/store.js";
+import { byDisplayName, MAX_MEMBERS, memberRecord, readDetail, tooManyMembers, type Group, type MemberRecord } from "./teaching.js";
+
+/** Accounts made from one pasted list: a class or two. */
+export const MAX_STUDENTS_AT_ONCE = 100;
+/** Accounts one teacher may make in all: many classes over many years, yet not without end. */
+export const MAX_ACCOUNTS_MADE = 2000;
+/** The newest attempts a student's page lists. */
+export const MAX_ATTEMPTS_SHOWN = 500;
+
+export const NOT_IN_GROUP = "This person is not in the group.";
+const NOT_YOUR_STUDENT = "There is no such student among yours.";
+
+/** A student of a pasted list, checked. */
+export interface ListedStudent {
+  displayName: string;
+  username: string;
+}
+
+/**
+ * The list a teacher sent: each entry an e-mail address and a name, the name taken from the address when
+ * it is empty. An address that comes twice counts once (letter case does not matter). A list with an entry
+ * that is no address is refused whole, before anything is made.
+ */
+export function readStudentList(body: unknown): ListedStudent[] {
+  const students = record(body).students;
+  if (!Array.isArray(students) || !students.length) throw badRequest("Please send the students as a list of names and email addresses.");
+  if (students.length > MAX_STUDENTS_AT_ONCE) throw badRequest(`Add at most ${MAX_STUDENTS_AT_ONCE} students at a time.`);
+  const seen = new Set<string>();
+  const list: ListedStudent[] = [];
+  students.forEach((entry, i) => {
+    const fields = record(entry);
+    const username = text(fields.username).trim();
+    if (!username) throw badRequest(`Student ${i + 1} has no email address.`);
+    checkEmail(username);
+    const name = cleanName(text(fields.displayName));
+    const displayName = checkDisplayName(name || username.slice(0, username.indexOf("@")));
+    if (seen.has(usernameKey(username))) return;
+    seen.add(usernameKey(username));
+    list.push({ displayName, username });
+  });
+  return list;
+}
+
+/** A new PIN: four digits, never starting with 0. */
+export const newPin = () => String(1000 + randomInt(9000));
+
+/** The people of the list with accounts already that the viewer may put into a group (themselves, their students). */
+async function mayAddIds(ctx: AppContext, viewer: UserRow, users: Pick<UserRow, "id" | "created_by">[]): Promise<Set<string>> {
+  if (isAdmin(viewer)) return new Set(users.map((user) => user.id));
+  const allowed = new Set(users.filter((user) => user.id === viewer.id || user.created_by === viewer.id).map((user) => user.id));
+  const others = users.filter((user) => !allowed.has(user.id)).map((user) => user.id);
+  if (others.length) {
+    const inMyGroups = await ctx.db
+      .selectFrom("group_members as m")
+      .innerJoin("groups as g", "g.id", "m.group_id")
+      .select("m.user_id")
+      .distinct()
+      .where("g.teacher_id", "=", viewer.id)
+      .where("m.user_id", "in", others)
+      .execute();
+    for (const row of inMyGroups) allowed.add(row.user_id);
+  }
+  return allowed;
+}
+
+async function memberIds(ctx: AppContext, groupId: number): Promise<Set<string>> {
+  const rows = await ctx.db.selectFrom("group_members").select("user_id").where("group_id", "=", groupId).execute();
+  return new Set(rows.map((row) => row.user_id));
+}
+
+/** Puts a person into the group. The teacher who joins as a student may leave again; a student the teacher put in may not. */
+async function putIn(ctx: AppContext, viewer: UserRow, group: Group, userId: string): Promise<void> {
+  await ctx.db
+    .insertInto("group_members")
+    .values({ group_id: group.id, user_id: userId, joined_at: now(), can_leave: userId === viewer.id ? 1 : 0 })
+    .onConflict((oc) => oc.columns(["group_id", "user_id"]).doNothing())
+    .execute();
+}
+
+export interface AddedStudents {
+  created: { user: { id: string; displayName: string; username: string; avatar: string }; password: string }[];
+  added: { id: string; displayName: string; avatar: string }[];
+  skipped: ListedStudent[];
+}
+
+/**
+ * Makes accounts with PINs for the new addresses of the list and puts them into the group; accounts that
+ * exist join when the viewer may add them, else they are skipped. The PINs are in this answer only: the
+ * accounts keep their hashes, worked out one after another so that sign-ins elsewhere are not held up.
+ */
+export async function addStudents(ctx: AppContext, viewer: UserRow, group: Group, body: unknown): Promise<AddedStudents> {
+  const list = readStudentList(body);
+  const existing = await ctx.db.selectFrom("users").selectAll().where("username_key", "in", list.map((student) => usernameKey(student.username))).execute();
+  const byKey = new Map(existing.map((user) => [user.username_key, user]));
+  const [members, allowed, made] = await Promise.all([
+    memberIds(ctx, group.id),
+    mayAddIds(ctx, viewer, existing),
+    ctx.db.selectFrom("users").select((eb) => eb.fn.countAll<number | string>().as("n")).where("created_by", "=", viewer.id).executeTakeFirstOrThrow(),
+  ]);
+  const fresh = list.filter((student) => !byKey.has(usernameKey(student.username)));
+  const joining = existing.filter((user) => allowed.has(user.id) && !members.has(user.id));
+  if (members.size + fresh.length + joining.length > MAX_MEMBERS) throw tooManyMembers();
+  if (Number(made.n) + fresh.length > MAX_ACCOUNTS_MADE) throw badRequest(`One teacher can make at most ${MAX_ACCOUNTS_MADE} accounts.`);
+
+  const pins = fresh.map(newPin);
+  const hashes: string[] = [];
+  for (const pin of pins) hashes.push(await hashPassword(pin));
+
+  const reply: AddedStudents = { created: [], added: [], skipped: [] };
+  for (const student of list) {
+    const user = byKey.get(usernameKey(student.username));
+    if (!user) continue;
+    if (!allowed.has(user.id)) {
+      reply.skipped.push(student);
+      continue;
+    }
+    await putIn(ctx, viewer, group, user.id);
+    reply.added.push({ id: user.id, displayName: user.display_name, avatar: user.avatar });
+  }
+  for (const [i, student] of fresh.entries()) {
+    let user: UserRow;
+    try {
+      user = await insertUser(ctx, { ...student, role: "student", avatar: randomAvatar(), passwordHash: hashes[i], createdBy: viewer.id });
+    } catch (error) {
+      // Someone made an account with this address meanwhile: it is theirs.
+      if (!isDuplicateKey(error)) throw error;
+      reply.skipped.push(student);
+      continue;
+    }
+    await putIn(ctx, viewer, group, user.id);
+    reply.created.push({ user: { id: user.id, displayName: user.display_name, username: user.username, avatar: user.avatar }, password: pins[i] });
+  }
+  return reply;
+}
+
+/** Puts one of the viewer's students (or the viewer, as a student) into the group. */
+export async function addMember(ctx: AppContext, viewer: UserRow, group: Group, body: unknown): Promise<void> {
+  const userId = text(record(body).userId);
+  const user = userId ? await ctx.db.selectFrom("users").select(["id", "created_by"]).where("id", "=", userId).executeTakeFirst() : undefined;
+  if (!user || !(await mayAddIds(ctx, viewer, [user])).has(user.id)) throw notFound(NOT_YOUR_STUDENT);
+  const members = await memberIds(ctx, group.id);
+  if (members.has(user.id)) return;
+  if (members.size >= MAX_MEMBERS) throw tooManyMembers();
+  await putIn(ctx, viewer, group, user.id);
+}
+
+/** Takes a member out of the group; the account and its results stay. */
+export async function removeMember(ctx: AppContext, group: Group, userId: string): Promise<void> {
+  const removed = await ctx.db.deleteFrom("group_members").where("group_id", "=", group.id).where("user_id", "=", userId).executeTakeFirst();
+  if (Number(removed.numDeletedRows) === 0) throw notFound(NOT_IN_GROUP);
+}
+
+/** The viewer's students: the members of the groups they teach and the accounts they made, by name. */
+export async function myStudents(ctx: AppContext, viewer: UserRow): Promise<MemberRecord[]> {
+  const rows = await ctx.db
+    .selectFrom("users")
+    .select(["id", "display_name", "username", "avatar", "role", "detail", "detail_locked"])
+    .where((eb) =>
+      eb.or([
+        eb("created_by", "=", viewer.id),
+        eb("id", "in", eb.selectFrom("group_members as m").innerJoin("groups as g", "g.id", "m.group_id").select("m.user_id").where("g.teacher_id", "=", viewer.id)),
+      ]),
+    )
+    .execute();
+  return rows.map(memberRecord).sort(byDisplayName);
+}
+
+/** A member of the group by the id in the address. */
+export async function memberOf(ctx: AppContext, group: Group, userId: string): Promise<UserRow> {
+  const user = await ctx.db
+    .selectFrom("users")
+    .innerJoin("group_members as m", "m.user_id", "users.id")
+    .selectAll("users")
+    .where("m.group_id", "=", group.id)
+    .where("users.id", "=", userId)
+    .executeTakeFirst();
+  if (!user) throw notFound(NOT_IN_GROUP);
+  return user;
+}
+
+/**
+ * Whether the viewer may change and delete the account: a student's account that they made, or any student's
+ * for an administrator. Nobody changes their own account here, nor a teacher's.
+ */
+export const canManage = (viewer: UserRow, user: UserRow) =>
+  user.id !== viewer.id && user.role === "student" && (user.created_by === viewer.id || isAdmin(viewer));
+
+async function managedMember(ctx: AppContext, viewer: UserRow, group: Group, userId: string): Promise<UserRow> {
+  const user = await memberOf(ctx, group, userId);
+  if (!canManage(viewer, user)) throw forbidden(`${user.display_name} made their own account, so only they can change it.`);
+  return user;
+}
+
+/** The courses in which the viewer sees the student's progress: those of the groups they share, then the viewer's own. */
+async function coursesInSight(ctx: AppContext, viewer: UserRow, userId: string) {
+  let groups = ctx.db
+    .selectFrom("group_members as m")
+    .innerJoin("groups as g", "g.id", "m.group_id")
+    .select(["g.id", "g.name"])
+    .where("m.user_id", "=", userId);
+  if (!isAdmin(viewer)) groups = groups.where("g.teacher_id", "=", viewer.id);
+  const [shared, given, own] = await Promise.all([
+    groups.orderBy("g.name").orderBy("g.id").execute(),
+    ctx.db
+      .selectFrom("group_courses as gc")
+      .innerJoin("courses as c", "c.id", "gc.course_id")
+      .select(["c.id", "c.title", "c.icon"])
+      .where("gc.group_id", "in", groups.clearSelect().select("g.id"))
+      .orderBy("gc.group_id")
+      .orderBy("gc.added_at")
+      .execute(),
+    ctx.db.selectFrom("courses").select(["id", "title", "icon"]).where("author_id", "=", viewer.id).orderBy("title").execute(),
+  ]);
+  return { groups: shared.map((group) => ({ id: Number(group.id), name: group.name })), given, own };
+}
+
+function parseDetails(details: string | null): unknown {
+  try {
+    return details === null ? null : JSON.parse(details);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A student's page: the account, the groups the viewer shares with them, and their progress and newest
+ * attempts in the courses of those groups and in the viewer's own courses (these only where they did something).
+ */
+export async function studentPage(ctx: AppContext, viewer: UserRow, group: Group, userId: string) {
+  const user = await memberOf(ctx, group, userId);
+  const sight = await coursesInSight(ctx, viewer, user.id);
+  const ids = new Set([...sight.given, ...sight.own].map((course) => course.id));
+  const [full, attempts] = await Promise.all([
+    readSummary(ctx.db, user.id),
+    ids.size
+      ? ctx.db
+          .selectFrom("attempts")
+          .select(["at", "type", "mode", "course_id", "quiz_id", "percent", "passed", "duration_sec", "details"])
+          .where("user_id", "=", user.id)
+          .where("course_id", "in", [...ids])
+          .orderBy("at", "desc")
+          .limit(MAX_ATTEMPTS_SHOWN)
+          .execute()
+      : [],
+  ]);
+  const courseOf = (key: string) => key.slice(0, key.indexOf("/"));
+  const summary = {
+    visited: Object.fromEntries(Object.entries(full.visited).filter(([key]) => ids.has(courseOf(key)))),
+    quizzes: Object.fromEntries(Object.entries(full.quizzes).filter(([key]) => ids.has(courseOf(key)))),
+  };
+  const active = new Set([...Object.keys(summary.visited), ...Object.keys(summary.quizzes)].map(courseOf));
+  const listed = new Map(sight.given.map((course) => [course.id, course]));
+  for (const course of sight.own) if (active.has(course.id) && !listed.has(course.id)) listed.set(course.id, course);
+  return {
+    user: { ...memberRecord(user), managed: user.created_by === viewer.id, google: !!user.google, lastSeenAt: user.last_seen_at },
+    groups: sight.groups,
+    courses: [...listed.values()].map((course) => ({ id: course.id, title: course.title, icon: course.icon || "📘" })),
+    summary,
+    attempts: attempts.map((row) => ({
+      ...row,
+      percent: row.percent === null ? null : Number(row.percent),
+      passed: Number(row.passed) === 1,
+      duration_sec: row.duration_sec === null ? null : Number(row.duration_sec),
+      details: parseDetails(row.details),
+    })),
+    canManage: canManage(viewer, user),
+  };
+}
+
+/**
+ * Changes the name, e-mail address or animal of an account the viewer manages, or sets a new PIN: that
+ * signs the student out on every device and starts their sign-in limit afresh.
+ */
+export async function updateStudent(ctx: AppContext, viewer: UserRow, group: Group, userId: string, body: unknown): Promise<MemberRecord> {
+  const user = await managedMember(ctx, viewer, group, userId);
+  const fields = record(body);
+  const changes: Partial<UserRow> = {};
+  if ("displayName" in fields) changes.display_name = checkDisplayName(fields.displayName);
+  if ("avatar" in fields) changes.avatar = checkAvatar(fields.avatar);
+  if ("username" in fields) {
+    const email = checkEmail(fields.username);
+    if (email !== user.username) {
+      await checkEmailFree(ctx, email, user.id);
+      changes.username = email;
+      changes.username_key = usernameKey(email);
+    }
+  }
+  const password = "password" in fields ? checkPassword(fields.password) : null;
+  if (password !== null) changes.password_hash = await hashPassword(password);
+  if (Object.keys(changes).length) {
+    try {
+      await ctx.db.updateTable("users").set(changes).where("id", "=", user.id).execute();
+    } catch (error) {
+      if (isDuplicateKey(error)) throw emailTaken();
+      throw error;
+    }
+  }
+  if (password !== null) {
+    await revokeTokens(ctx, user.id);
+    await forgetAccountFailures(ctx, user.id);
+  }
+  return memberRecord({ ...user, ...changes });
+}
+
+/** Deletes an account the viewer manages, with all its results. */
+export async function deleteStudent(ctx: AppContext, viewer: UserRow, group: Group, userId: string): Promise<void> {
+  const user = await managedMember(ctx, viewer, group, userId);
+  await ctx.db.deleteFrom("users").where("id", "=", user.id).execute();
+  await forgetAccountFailures(ctx, user.id);
+}
+
+/** Fixes the version of pages and quizzes a student of the group gets, or lets them choose it again. */
+export async function setStudentDetail(ctx: AppContext, group: Group, userId: string, body: unknown): Promise<MemberRecord> {
+  const user = await memberOf(ctx, group, userId);
+  const change = readDetail(body);
+  if (user.role !== "student") throw badRequest("Teachers and administrators choose brief or full pages in their own settings.");
+  await ctx.db.updateTable("users").set(change).where("id", "=", user.id).execute();
+  return memberRecord({ ...user, ...change });
+}
