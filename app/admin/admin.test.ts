@@ -248,6 +248,12 @@ describe("list of attempts", () => {
     expect(bare.querySelector(".attempt-head")?.children[2].textContent).toBe(" cards, 0 needed another look");
     expect(odd.querySelector(".attempt-quiz")?.textContent).toBe("📝 ");
   });
+
+  it.each(["constructor", "toString", "__proto__", "hasOwnProperty"])("shows the quiz icon for the mode “%s” a device sent", (mode) => {
+    serve({});
+    const el = attemptsList([{ type: "quiz", mode, course_id: "al", quiz_id: "q", percent: 50 }]);
+    expect(el.querySelector(".attempt-quiz")?.textContent).toBe("📝 q");
+  });
 });
 
 describe("random PIN", () => {

@@ -4,7 +4,7 @@
 
 import { courseBase, getJSON, loadQuiz, type TopicNode } from "../foundation/store";
 import { h, type Child } from "../foundation/ui";
-import { MODE_ICON, type QuizMode } from "../reading/page";
+import { MODE_ICON } from "../reading/page";
 import type { QuizStats, Summary } from "../progress/progress";
 import "../styles/studio.css";
 
@@ -100,6 +100,11 @@ export interface AttemptRow {
 
 const isCards = (row: AttemptRow) => row.type === "cards";
 
+/** A record's own entry: keys come from devices and files, and "constructor" must not find a built-in. */
+function own<T>(record: Record<string, T> | null | undefined, key: string | undefined): T | undefined {
+  return record && key !== undefined && Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
 /** The result pill of an attempt. */
 export function status(row: AttemptRow): HTMLElement {
   const [kind, text] = isCards(row) ? ["good", "✓ Done"] : row.passed ? ["good", "✓ Passed"] : ["bad", "✗ Not yet"];
@@ -173,13 +178,13 @@ function quizChip(courseId: string, quizId: string, stats: QuizStats | undefined
 function topicRows(courseId: string, list: TopicNode[], level: number, summary: Summary, counts: Counts): HTMLElement[] {
   return list.flatMap((node) => {
     counts.topics += 1;
-    const visit = summary.visited?.[`${courseId}/${node.id}`];
+    const visit = own(summary.visited, `${courseId}/${node.id}`);
     if (visit) counts.opened += 1;
     const row = h("tr", null,
       h("td", { style: { paddingLeft: `${14 + 18 * level}px` } }, node.icon || "📄", " ", node.title ?? node.id),
       h("td", null, visit ? ["✓ ", when(visit)] : h("span", { class: "muted" }, "–")),
       h("td", null, h("div", { class: "quiz-chips" },
-        ids(node.quizzes).map((quizId) => quizChip(courseId, quizId, summary.quizzes?.[`${courseId}/${quizId}`], counts)))),
+        ids(node.quizzes).map((quizId) => quizChip(courseId, quizId, own(summary.quizzes, `${courseId}/${quizId}`), counts)))),
     );
     return [row, ...topicRows(courseId, nodes(node.children), level + 1, summary, counts)];
   });
@@ -231,7 +236,7 @@ function plain(value: unknown): string {
 function attemptHead(row: AttemptRow, mistakes: number): HTMLElement {
   const cards = isCards(row);
   const details = row.details ?? {};
-  const icon = MODE_ICON[row.mode as QuizMode] ?? "📝";
+  const icon = own<string>(MODE_ICON, row.mode) ?? "📝";
   return h("span", { class: "attempt-head" },
     when(row.at),
     h("span", { class: "attempt-quiz" }, h("span", { "aria-hidden": "true" }, icon), " ", quizName(row.course_id, row.quiz_id)),
