@@ -12,7 +12,8 @@ describe("the facts form", () => {
     const form = metaFields();
     expect(form.read()).toEqual({ title: "", icon: "📘", lang: "es", description: "", tags: "" });
     expect(form.title).toBe(control(form.el, "title"));
-    expect(control(form.el, "icon").maxLength).toBe(8);
+    // The server's limits: longer texts would only be refused on saving.
+    expect(["icon", "title", "description"].map((name) => control(form.el, name).maxLength)).toEqual([8, 200, 4000]);
     expect([...control(form.el, "lang").options].map((o) => o.textContent)).toEqual(LANGS.map((lang) => lang.label));
   });
 

@@ -38,6 +38,10 @@ export const LANGS: readonly { code: string; label: string }[] = [
   { code: "", label: "Other / none" },
 ];
 
+// The server's limits, so that the form never offers what saving would refuse.
+const TITLE_MAX = 200;
+const DESCRIPTION_MAX = 4000;
+
 /** What the facts form gives, ready for the server (`tags` as typed, commas between). */
 export interface MetaValues {
   title: string;
@@ -51,17 +55,26 @@ export interface MetaForm {
   el: HTMLElement;
   read(): MetaValues;
   title: HTMLInputElement;
+  /** Whether the teacher has changed the field of this name since the form was drawn. */
+  changed(name: keyof MetaValues): boolean;
+  /** Shows another course's icon and language (the course a copy is made of) in the fields not changed yet. */
+  showLook(course: Pick<CourseMeta, "icon" | "lang">): void;
 }
 
 function field(label: string, control: HTMLElement, note?: string, cls = "field"): HTMLElement {
   return h("label", { class: cls }, h("span", null, label), control, note && h("small", { class: "hint" }, note));
 }
 
-function langSelect(code: string): HTMLSelectElement {
-  const options = LANGS.map((lang) => h("option", { value: lang.code }, lang.label));
+function chooseLang(select: HTMLSelectElement, code: string): void {
   // A course made elsewhere may carry a code that is not offered; it stays choosable so saving keeps it.
-  if (!LANGS.some((lang) => lang.code === code)) options.push(h("option", { value: code }, langName(code)));
-  return h("select", { name: "lang", value: code }, options);
+  if (![...select.options].some((option) => option.value === code)) select.append(h("option", { value: code }, langName(code)));
+  select.value = code;
+}
+
+function langSelect(code: string): HTMLSelectElement {
+  const select = h("select", { name: "lang" }, LANGS.map((lang) => h("option", { value: lang.code }, lang.label)));
+  chooseLang(select, code);
+  return select;
 }
 
 /** The course's facts, filled from the meta record given (none: a new course). */
@@ -70,6 +83,7 @@ export function metaFields(meta?: CourseMeta | null): MetaForm {
   const title = h("input", {
     type: "text",
     name: "title",
+    maxlength: TITLE_MAX,
     autocomplete: "off",
     placeholder: "e.g. Fractions for year 4",
     value: meta?.title ?? "",
@@ -78,6 +92,7 @@ export function metaFields(meta?: CourseMeta | null): MetaForm {
   const description = h("textarea", {
     name: "description",
     rows: 3,
+    maxlength: DESCRIPTION_MAX,
     placeholder: "What learners will find in it",
     value: meta?.description ?? "",
   });
@@ -105,7 +120,14 @@ export function metaFields(meta?: CourseMeta | null): MetaForm {
     description: description.value.trim(),
     tags: tags.value,
   });
-  return { el, read, title };
+  const touched = new Set<string>();
+  el.addEventListener("input", (event) => touched.add((event.target as HTMLInputElement).name));
+  const changed = (name: keyof MetaValues) => touched.has(name);
+  const showLook = (course: Pick<CourseMeta, "icon" | "lang">) => {
+    if (!changed("icon")) icon.value = course.icon || "📘";
+    if (!changed("lang") && typeof course.lang === "string") chooseLang(lang, course.lang);
+  };
+  return { el, read, title, changed, showLook };
 }
 
 let pickers = 0;

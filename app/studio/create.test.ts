@@ -39,7 +39,7 @@ function chooseZip(name = "birds.zip"): File {
 
 const library = {
   courses: [
-    { id: "birds-x1", icon: "🐦", title: "Birds", author: { id: "t2", name: "Tess" } },
+    { id: "birds-x1", icon: "🐦", lang: "en", title: "Birds", author: { id: "t2", name: "Tess" } },
     { id: "maths-y2", title: "Maths" },
   ],
 };
@@ -133,29 +133,55 @@ describe("a course from the example", () => {
 });
 
 describe("a copy of a public course", () => {
-  it("searches the library at once when it is the starting way, and a pressed course gives its title", async () => {
+  it("searches the library at once when it is the starting way, and a pressed course gives its title, icon and language", async () => {
     open("start=copy");
     await settle();
     const results = [...document.querySelectorAll<HTMLButtonElement>(".copy-result")];
     expect(results.map((b) => b.textContent)).toEqual(["🐦Birds by Tess", "📘Maths"]);
     results[1].click();
     expect(results.map((b) => b.getAttribute("aria-pressed"))).toEqual(["false", "true"]);
-    expect(field("title").value).toBe("Maths");
+    expect([field("title").value, field("icon").value, field("lang").value]).toEqual(["Maths", "📘", "es"]);
     results[0].click();
     expect(results.map((b) => b.getAttribute("aria-pressed"))).toEqual(["true", "false"]);
-    expect(field("title").value).toBe("Maths");
+    expect([field("title").value, field("icon").value, field("lang").value]).toEqual(["Maths", "🐦", "en"]);
+    button("Create the course").click();
+    await settle();
+    // The icon and language the teacher left alone are not sent: the copy keeps the course's own.
+    expect(sent("POST").map(bodyOf)).toEqual([{ title: "Maths", description: "", tags: "", visibility: "private", from: "birds-x1" }]);
+  });
+
+  it("sends the icon and language the teacher chose, and a pressed course leaves them alone", async () => {
+    open("start=copy");
+    await settle();
+    field("icon").value = "🦉";
+    field("icon").dispatchEvent(new Event("input", { bubbles: true }));
+    field("lang").value = "de";
+    field("lang").dispatchEvent(new Event("input", { bubbles: true }));
+    $<HTMLButtonElement>('.copy-result[data-id="birds-x1"]').click();
+    expect([field("icon").value, field("lang").value]).toEqual(["🦉", "de"]);
     button("Create the course").click();
     await settle();
     expect(sent("POST").map(bodyOf)).toEqual([
-      { title: "Maths", icon: "📘", lang: "es", description: "", tags: "", visibility: "private", from: "birds-x1" },
+      { title: "Birds", icon: "🦉", lang: "de", description: "", tags: "", visibility: "private", from: "birds-x1" },
     ]);
   });
 
-  it("marks the course of the address but leaves the title empty", async () => {
+  it("shows a language that is not offered when the pressed course has one", async () => {
+    fake.routes["GET api/library?q=&lang="] = { body: { courses: [{ id: "ko-1", title: "Hangul", lang: "ko" }] } };
+    open("start=copy");
+    await settle();
+    $<HTMLButtonElement>(".copy-result").click();
+    expect(field("lang").value).toBe("ko");
+  });
+
+  it("marks the course of the address but leaves the title empty, and sends neither icon nor language", async () => {
     open("from=birds-x1");
     await settle();
     expect($('.copy-result[aria-pressed="true"]').dataset.id).toBe("birds-x1");
     expect(field("title").value).toBe("");
+    button("Create the course").click();
+    await settle();
+    expect(sent("POST").map(bodyOf)).toEqual([{ title: "", description: "", tags: "", visibility: "private", from: "birds-x1" }]);
   });
 
   it("is refused without a course to copy", async () => {
@@ -232,5 +258,20 @@ describe("a course from a ZIP", () => {
     field("lang").value = "";
     await createAndCloseReport();
     expect(sent("PATCH").map(bodyOf)).toEqual([{ title: "Birds", icon: "📘", visibility: "public" }]);
+  });
+
+  it("still shows the report and opens the new course when setting its facts fails", async () => {
+    fake.routes["PATCH api/courses/zip-c2"] = { status: 400, body: { error: "The title is too long: at most 200 characters." } };
+    open("start=zip");
+    chooseZip();
+    $<HTMLInputElement>('.vis-picker input[value="public"]').click();
+    field("title").value = "Birds";
+    await createAndCloseReport();
+    expect(toasts()).toEqual([
+      ["toast bad", "⚠️ The title is too long: at most 200 characters."],
+      ["toast good", "Course created"],
+    ]);
+    expect(shell.loadMine).toHaveBeenCalledOnce();
+    expect(sent("POST")).toHaveLength(1);
   });
 });

@@ -32,6 +32,8 @@ function filled(values: MetaValues, visibility: Visibility): CourseFields {
   return fields;
 }
 
+const failed = (error: unknown) => toast("⚠️ " + (error as Error).message, "bad", 6000);
+
 const refuse = (message: string) => {
   throw new Error(message);
 };
@@ -80,6 +82,7 @@ export function newCourse(query: URLSearchParams): void {
           button.setAttribute("aria-pressed", String(button.dataset.id === from));
         }
         if (!form.title.value) form.title.value = course.title ?? "";
+        form.showLook(course);
       },
     },
       h("span", { class: "icon", "aria-hidden": "true" }, course.icon || "📘"),
@@ -119,12 +122,21 @@ export function newCourse(query: URLSearchParams): void {
         const reply = await courseApiCalls.importNew(zip, visibility);
         course = reply.course;
         if (values.title || values.description || values.tags) {
-          course = await courseApiCalls.update(course.id, filled(values, visibility));
+          // The course exists from here on: a failed update is told, and the teacher still goes to it.
+          await courseApiCalls.update(course.id, filled(values, visibility)).catch(failed);
         }
         await showReport(reply.report);
       } else if (way === "copy") {
         if (!from) refuse("Pick the course to copy.");
-        course = await courseApiCalls.create({ ...values, visibility, from });
+        // The copied course keeps its own icon and language unless the teacher chose others.
+        const { icon, lang, ...rest } = values;
+        course = await courseApiCalls.create({
+          ...rest,
+          ...(form.changed("icon") && { icon }),
+          ...(form.changed("lang") && { lang }),
+          visibility,
+          from,
+        });
       } else {
         if (!values.title) refuse("Give the course a title.");
         course = await courseApiCalls.create({ ...values, visibility });
@@ -133,7 +145,7 @@ export function newCourse(query: URLSearchParams): void {
       toast("Course created", "good");
       app.navigate(`#/c/${course.id}`);
     } catch (error) {
-      toast("⚠️ " + (error as Error).message, "bad", 6000);
+      failed(error);
       createButton.disabled = false;
     }
   }
