@@ -82,6 +82,24 @@ describe("My courses", () => {
     expect(document.querySelector(".empty-courses")).toBeNull();
   });
 
+  it("leaves a newer screen alone when its list comes late", async () => {
+    let release!: () => void;
+    const late = new Promise<void>((resolve) => (release = resolve));
+    serve({
+      "GET api/courses/mine": async () => {
+        await late;
+        return { body: { courses: [course("late")] } };
+      },
+    });
+    location.hash = "#/";
+    const slow = route();
+    await go("#/groups");
+    release();
+    await slow;
+    expect(main().querySelector("h1")?.textContent).toBe("👥 My groups");
+    expect(document.querySelector(".studio-course")).toBeNull();
+  });
+
   it("shows the empty card when the list cannot be fetched", async () => {
     serve({ "GET api/courses/mine": { status: 500 } });
     await go("#/");
@@ -167,6 +185,32 @@ describe("entering a course", () => {
     expect(texts(".warning a")).toEqual(links);
     expect(main().querySelector(".warning a")?.getAttribute("href")).toMatch(/\/#\/c\/theirs$/);
     expect(state.course?.id).toBe("maths");
+  });
+
+  it("opens a course without a tree with no topics, so that its settings can mend, replace or delete it", async () => {
+    const fake = serve({ "GET api/courses/bare": { body: { course: course("bare") } } });
+    await go("#/c/bare");
+    expect(screens.courseSettings).toHaveBeenCalledOnce();
+    expect([state.course?.id, state.tree.topics, state.canRecord]).toEqual(["bare", [], true]);
+    expect(document.querySelector("#tree .tree-course")?.textContent).toBe("📘BARE");
+    // A version uploaded without a tree: the open course is read again and shows no topics.
+    await go("#/c/maths");
+    expect(state.tree.topics).toHaveLength(1);
+    fake.routes["courses/maths/tree.json"] = { status: 404 };
+    await app.reloadCourse();
+    expect([state.course?.id, state.tree.topics]).toEqual(["maths", []]);
+  });
+
+  it.each<[string, FakeRoute]>([
+    ["cannot be read", { status: 500 }],
+    ["is broken", { body: "{ topics: [" }],
+  ])("refuses a course whose tree %s, for another try on the next visit", async (_what, tree) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    serve({ "courses/maths/tree.json": tree });
+    await go("#/c/maths");
+    expect(screens.courseSettings).not.toHaveBeenCalled();
+    expect(main().querySelector(".warning h1")?.textContent).toMatch(/tree\.json/);
+    expect(state.course).toBeNull();
   });
 
   it("shows the server's sentence with the way back when the course cannot be read", async () => {

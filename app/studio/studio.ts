@@ -13,7 +13,9 @@ import {
   href,
   loadConfig,
   openCourse,
+  reindex,
   state,
+  type ApiError,
   type CourseMeta,
 } from "../foundation/store";
 import { h, type Child } from "../foundation/ui";
@@ -96,9 +98,23 @@ async function reloadCourse(): Promise<void> {
   if (!courseId) return;
   clearCache(courseId);
   const meta = await courseApiCalls.get(courseId);
-  await openCourse(courseId, meta, { fresh: true });
+  await openForEditing(courseId, meta);
   await initAudio();
   renderSidebar();
+}
+
+/**
+ * Opens the course bypassing the file cache. A course without a tree opens with no topics, so that its
+ * settings can still check, replace or delete it; a tree that cannot be read for another reason fails.
+ */
+async function openForEditing(courseId: string, meta: CourseMeta): Promise<void> {
+  try {
+    await openCourse(courseId, meta, { fresh: true });
+  } catch (e) {
+    if ((e as ApiError).status !== 404 || state.course?.id !== courseId) throw e;
+    state.tree = { topics: [] };
+    reindex();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -272,7 +288,7 @@ export async function route(keepScroll = false): Promise<void> {
       await courseScreen(courseRoute[2] ?? "", query);
     } else {
       leaveCourse();
-      await otherScreen(path, query);
+      await otherScreen(path, query, isCurrent);
     }
   } catch (e) {
     console.error(e);
@@ -297,11 +313,11 @@ async function courseScreen(rest: string, query: URLSearchParams): Promise<void>
   return courseSettings();
 }
 
-async function otherScreen(path: string, query: URLSearchParams): Promise<void> {
+async function otherScreen(path: string, query: URLSearchParams, isCurrent: () => boolean): Promise<void> {
   if (adminView) return adminConsole.open(path.slice("/admin".length), query, app);
   if (path === "/groups" || path.startsWith("/groups/")) return groups.open(path.slice("/groups".length), query, app);
   if (path === "/new") return newCourse(query);
-  return myCourses();
+  return myCourses(isCurrent);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -335,7 +351,7 @@ export async function enterCourse(courseId: string): Promise<boolean> {
     return false;
   }
   try {
-    await openCourse(courseId, meta, { fresh: true });
+    await openForEditing(courseId, meta);
   } catch (e) {
     // A course whose tree cannot be read is not entered, so that the next visit tries again.
     if (state.course?.id === courseId) leaveCourse();
@@ -429,9 +445,10 @@ function emptyCard(): HTMLElement {
   );
 }
 
-/** The "My courses" screen: the teacher's courses and groups. */
-export async function myCourses(): Promise<void> {
+/** The "My courses" screen: the teacher's courses and groups; drawn only while `isCurrent` says its route is. */
+export async function myCourses(isCurrent: () => boolean): Promise<void> {
   await loadMine();
+  if (!isCurrent()) return;
   const teacherGroups = groups.myGroups();
   mainEl().replaceChildren(
     h("header", { class: "screen-head" },
