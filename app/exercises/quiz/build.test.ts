@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import type { Deck, DeckItem, QuizFile } from "../../foundation/store";
 import { seeded } from "../mathx";
 import {
+  MAX_ITEM_TEXT,
   MAX_NESTING,
+  MAX_RULE_DECKS,
   addOptions,
   buildQuestions,
   generate,
@@ -389,5 +391,89 @@ describe("generate", () => {
     const questions = await run({ math: "numbers", count: 2 });
     expect(questions).toHaveLength(2);
     expect(questions[0]).toMatchObject({ type: "choice", math: true, lang: "en", points: 1 });
+  });
+});
+
+describe("the work of one quiz is bounded, whatever its file asks for", () => {
+  /** A seeded source that counts its draws: every step of a random walk is one draw. */
+  function counted(seed = 1) {
+    const random = seeded(seed);
+    const source = Object.assign(() => (source.draws++, random()), { draws: 0 });
+    return source;
+  }
+  const many = (n: number, make: (i: number) => DeckItem) => Array.from({ length: n }, (_, i) => make(i));
+  const BIG = { big: { lang: "es", items: many(10_000, (i) => item(`palabra${i}`, `word${i}`)) } };
+
+  it("loads a deck named again and again once, and refuses a rule with too many decks", async () => {
+    const loaded: string[] = [];
+    const loadDeck = async (id: string) => (loaded.push(id), { id, items: [item(`t-${id}`, `m-${id}`), item(`u-${id}`, `n-${id}`)] });
+    const questions = await generate({ deck: Array(50_000).fill("d"), count: 1 }, "es", { clean, loadDeck, random: seeded(1) });
+    expect(loaded).toEqual(["d"]);
+    expect(questions).toHaveLength(1);
+    const ids = (n: number) => Array.from({ length: n }, (_, i) => `d${i}`);
+    await expect(generate({ deck: ids(MAX_RULE_DECKS), count: 1 }, "es", { clean, loadDeck, random: seeded(1) })).resolves.toHaveLength(1);
+    loaded.length = 0;
+    await expect(generate({ deck: ids(MAX_RULE_DECKS + 1) }, "es", { clean, loadDeck, random: seeded(1) })).rejects.toThrow(
+      "a rule may draw on at most 20 decks, not 21",
+    );
+    expect(loaded).toEqual([]);
+  });
+
+  it("leaves items past the largest deck's size out of the pool", async () => {
+    const table = { ...BIG, last: { items: [item("fin", "end", { example: "Es el fin" })] } };
+    await expect(generate({ deck: ["big", "last"], type: "order" }, "es", { clean, loadDeck: decks(table), random: seeded(1) })).rejects.toThrow(
+      `no items with an "example" for order questions`,
+    );
+    const [order] = await generate({ deck: ["last", "big"], type: "order", count: 1 }, "es", { clean, loadDeck: decks(table), random: seeded(1) });
+    expect(order.answer).toBe("Es el fin");
+  });
+
+  it("leaves items with a text too long to copy into questions out", async () => {
+    const long = "x".repeat(MAX_ITEM_TEXT + 1);
+    const table = { mixed: { items: [item("sol", long), item("luna", "moon", { example: long }), item("mar", "sea")] } };
+    const questions = await generate({ deck: "mixed", count: 10, from: "term" }, "es", { clean, loadDeck: decks(table), random: seeded(1) });
+    expect(new Set(questions.map((q) => q.correct))).toEqual(new Set(["sea"]));
+    const fits = { fits: { items: [item("sol", "x".repeat(MAX_ITEM_TEXT))] } };
+    await expect(generate({ deck: "fits", count: 1 }, "es", { clean, loadDeck: decks(fits), random: seeded(1) })).resolves.toHaveLength(1);
+  });
+
+  it("caps the options and pairs a rule asks for", async () => {
+    const rule = { deck: "big", count: 2, options: 1e9, pairs: 1e9 };
+    for (const q of await generate({ ...rule, from: "term" }, "es", { clean, loadDeck: decks(BIG), random: seeded(1) })) expect(q.options).toHaveLength(10);
+    for (const q of await generate({ ...rule, type: "match" }, "es", { clean, loadDeck: decks(BIG), random: seeded(1) })) expect(q.pairs).toHaveLength(20);
+  });
+
+  it("looks at a bounded part of a large pool for each question, however alike its items are", async () => {
+    const alike = { alike: { items: many(10_000, (i) => item(`w${i}`, "same")) } };
+    for (const type of ["choice", "truefalse", "match", "listen"]) {
+      const random = counted();
+      const questions = await generate({ deck: "alike", type, count: 100, from: "term" }, "es", { clean, loadDeck: decks(alike), random });
+      expect(questions).toHaveLength(100);
+      // Walking the whole pool for each question would take a million draws.
+      expect(random.draws).toBeLessThan(100 * 250);
+    }
+  });
+
+  it("makes at most 1,000 generated questions in one quiz, the rules beyond failing with a sentence", async () => {
+    const generate = Array.from({ length: 12 }, () => ({ deck: "big", count: 100, type: "truefalse" }));
+    const questions = await build({ generate, shuffle: false }, 1, { loadDeck: decks(BIG) });
+    expect(questions.filter((q) => q.type !== "error")).toHaveLength(1_000);
+    expect(questions.filter((q) => q.type === "error").map((q) => q.prompt)).toEqual([
+      "Questions from “big” could not be made: the quiz already has 1,000 generated questions",
+      "Questions from “big” could not be made: the quiz already has 1,000 generated questions",
+    ]);
+  });
+
+  it("looks at a bounded number of the quiz's answers for each question lacking wrong options", () => {
+    const answers = many(10_000, (i) => `respuesta ${i}`);
+    const list: Question[] = [
+      { type: "choice", prompt: "", options: answers, correct: answers[0] },
+      ...many(500, (i) => ({ type: "choice" as const, prompt: "", needOptions: [`palabra${i}`], correct: `palabra${i}` })),
+    ];
+    const random = counted();
+    addOptions(list, random);
+    expect(list.slice(1).every((q) => q.options?.length === 4)).toBe(true);
+    // A fresh order of the whole pool for each would take five million draws.
+    expect(random.draws).toBeLessThan(500 * 250);
   });
 });

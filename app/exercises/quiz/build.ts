@@ -73,8 +73,23 @@ export interface BuildContext {
   random?: Random;
 }
 
-/** Generated counts are bounded so that a quiz file can't keep a learner's page or the course check busy. */
+// Generated counts are bounded so that a quiz file can't keep a learner's page or the course check busy:
+// a rule's work grows with its decks, its pool and its questions times their options or pairs.
 const MAX_COUNT = 100;
+/** Decks one rule draws on; the course server refuses a quiz file whose rule names more. */
+export const MAX_RULE_DECKS = 20;
+/** Items in a rule's pool: as many as the largest deck the course server stores. Later items are left out. */
+const MAX_POOL = 10_000;
+const MAX_OPTIONS = 10;
+const MAX_PAIRS = 20;
+/** Items looked at for one question's distractors or pairs, however many of the pool are alike. */
+const MAX_LOOKS = 200;
+/** Candidates looked at for one question's wrong options from the rest of the quiz. */
+const MAX_CANDIDATES = 200;
+/** Generated questions in one quiz; each may copy texts of up to `MAX_ITEM_TEXT` characters. */
+const MAX_GENERATED = 1_000;
+/** The longest deck text a question copies; items with longer ones are left out of the quizzes. */
+export const MAX_ITEM_TEXT = 2_000;
 /**
  * Lists and records inside one another in a quiz or deck file; reading texts out of deeper values (and
  * copying them) would run out of stack. The course server refuses such files before they are written.
@@ -306,22 +321,32 @@ function answerPool(questions: Question[]): string[] {
   return pool;
 }
 
-/** Gives every question marked with `needOptions` its wrong options (a fill question its extra words), in place. */
+/**
+ * Gives every question marked with `needOptions` its wrong options (a fill question its extra words), in place.
+ * Each looks at a random `MAX_CANDIDATES` of the quiz's answers, and each answer is measured once, so a long
+ * quiz costs its length, not its length squared.
+ */
 export function addOptions(questions: Question[], random: Random = Math.random): void {
   const pool = answerPool(questions);
+  const measured = new Map<string, { norm: string; words: number }>();
+  const measure = (text: string) => {
+    let known = measured.get(text);
+    if (!known) measured.set(text, (known = { norm: normAnswer(text), words: words(text).length }));
+    return known;
+  };
   for (const q of questions) {
     const accepted = q.needOptions;
     if (!accepted) continue;
     const target = accepted[0];
     const seen = new Set(accepted.map(normAnswer));
     const targetWords = words(target).length;
-    const distance = (text: string) => [Math.abs(words(text).length - targetWords), Math.abs(text.length - target.length)];
-    const candidates = shuffle(pool, random)
+    const distance = (text: string) => [Math.abs(measure(text).words - targetWords), Math.abs(text.length - target.length)];
+    const candidates = [...first(randomWalk(pool, random), MAX_CANDIDATES)]
       .map((text) => ({ text, by: distance(text) }))
       .sort((a, b) => a.by[0] - b.by[0] || a.by[1] - b.by[1]);
     const taken: string[] = [];
     const take = (text: string) => {
-      const norm = normAnswer(text);
+      const norm = measure(text).norm;
       if (!norm || seen.has(norm)) return;
       seen.add(norm);
       taken.push(text);
@@ -343,13 +368,28 @@ export function addOptions(questions: Question[], random: Random = Math.random):
 // ---------------------------------------------------------------------------
 // Questions from decks
 
-/** The items of a list in a fresh random order, drawn lazily: walking a few costs only a few draws. */
+/**
+ * The items of a list in a fresh random order, drawn lazily: walking a few costs only a few draws, not a
+ * copy of the list. The shuffle is the usual swapping one; only the swapped places are kept.
+ */
 function* randomWalk<T>(list: readonly T[], random: Random): Generator<T> {
-  const rest = [...list];
-  for (let i = 0; i < rest.length; i++) {
-    const j = i + Math.floor(random() * (rest.length - i));
-    [rest[i], rest[j]] = [rest[j], rest[i]];
-    yield rest[i];
+  const swapped = new Map<number, number>();
+  for (let i = 0; i < list.length; i++) {
+    const j = i + Math.floor(random() * (list.length - i));
+    const at = swapped.get(j) ?? j;
+    swapped.set(j, swapped.get(i) ?? i);
+    swapped.delete(i);
+    yield list[at];
+  }
+}
+
+/** The first `n` items of a walk. */
+function* first<T>(items: Iterable<T>, n: number): Generator<T> {
+  if (n <= 0) return;
+  let left = n;
+  for (const item of items) {
+    yield item;
+    if (--left === 0) return;
   }
 }
 
@@ -373,13 +413,35 @@ interface Entry {
   lang: string;
 }
 
+/** Normal forms of deck texts by item: question after question compares the same items. */
+const normalForms = new WeakMap<DeckItem, Partial<Record<Side, { text: unknown; norm: string }>>>();
+
+/** The normal form of an item's side, kept while that text stays (an editor may change an item in place). */
+function normSide(item: DeckItem, side: Side): string {
+  let forms = normalForms.get(item);
+  if (!forms) normalForms.set(item, (forms = {}));
+  const known = forms[side];
+  if (known && known.text === item[side]) return known.norm;
+  const norm = normAnswer(item[side]);
+  forms[side] = { text: item[side], norm };
+  return norm;
+}
+
+/** The texts of an item that questions copy; an item with a longer one is not asked. */
+const COPIED: (keyof DeckItem)[] = ["term", "meaning", "example", "exampleMeaning", "emoji"];
+
+/** Whether quizzes ask an item: none of the texts its questions copy is longer than `MAX_ITEM_TEXT`. */
+export function askable(item: DeckItem): boolean {
+  return COPIED.every((field) => typeof item[field] !== "string" || (item[field] as string).length <= MAX_ITEM_TEXT);
+}
+
 /** Up to `n` other entries whose value on that side differs from the entry's and from each other's. */
 function distractors(pool: Entry[], entry: Entry, side: Side, n: number, random: Random): Entry[] {
-  const seen = new Set([normAnswer(entry.item[side])]);
+  const seen = new Set([normSide(entry.item, side)]);
   const kept: Entry[] = [];
-  for (const other of randomWalk(pool, random)) {
+  for (const other of first(randomWalk(pool, random), MAX_LOOKS)) {
     if (kept.length >= n) break;
-    const norm = normAnswer(other.item[side]);
+    const norm = normSide(other.item, side);
     if (seen.has(norm)) continue;
     seen.add(norm);
     kept.push(other);
@@ -401,18 +463,21 @@ export async function generate(rawRule: unknown, lang: string, context: BuildCon
   if (rule.math !== undefined && rule.math !== null) {
     return generateMath(rule as unknown as MathRule, random).map((q) => ({ ...q, lang }));
   }
-  const deckIds = texts(rule.deck).filter((id) => id !== "");
+  // A deck named twice adds nothing; loading and walking it again would only multiply the work.
+  const deckIds = [...new Set(texts(rule.deck).filter((id) => id !== ""))];
   if (!deckIds.length) fail(`rule without "deck"`);
+  if (deckIds.length > MAX_RULE_DECKS) fail(`a rule may draw on at most ${MAX_RULE_DECKS} decks, not ${deckIds.length}`);
   const loadDeck = context.loadDeck ?? loadCourseDeck;
   const decks = await Promise.all(deckIds.map((id) => loadDeck(id)));
   const deep = deckIds.find((_, i) => nestsDeeperThan(decks[i], MAX_NESTING));
   if (deep !== undefined) fail(`deck “${deep}” nests deeper than ${MAX_NESTING} levels`);
   const tag = rule.tag === undefined || rule.tag === null ? null : String(rule.tag);
   const pool: Entry[] = [];
-  for (const deck of decks) {
+  fill: for (const deck of decks) {
     const deckLang = deck.lang || lang;
     for (const item of deck.items ?? []) {
-      if (tag === null || (Array.isArray(item.tags) && item.tags.includes(tag))) pool.push({ item, lang: deckLang });
+      if (pool.length >= MAX_POOL) break fill;
+      if ((tag === null || (Array.isArray(item.tags) && item.tags.includes(tag))) && askable(item)) pool.push({ item, lang: deckLang });
     }
   }
   if (!pool.length) fail("no items");
@@ -421,22 +486,22 @@ export async function generate(rawRule: unknown, lang: string, context: BuildCon
   const given = rule.type === undefined || rule.type === null ? "choice" : String(rule.type);
   const type = given === "input" ? "choice" : given;
   const from = rule.from !== undefined && rule.from !== null ? String(rule.from) : given === "input" ? "meaning" : "any";
-  const optionCount = Math.max(2, wholeNumber(rule.options, 4));
+  const optionCount = Math.min(MAX_OPTIONS, Math.max(2, wholeNumber(rule.options, 4)));
   const language = langName(decks[0]?.lang || lang);
   const base = (entry: Entry) => ({ points: 1, lang: entry.lang });
   const others = (entry: Entry, side: Side) => distractors(pool, entry, side, optionCount - 1, random).map((other) => other.item[side]);
 
   switch (type) {
     case "match": {
-      const size = Math.min(MAX_COUNT, Math.max(1, wholeNumber(rule.pairs, 5)));
+      const size = Math.min(MAX_PAIRS, Math.max(1, wholeNumber(rule.pairs, 5)));
       return Array.from({ length: count }, (): Question => {
         const terms = new Set<string>();
         const meanings = new Set<string>();
         const items: PoolItem[] = [];
-        for (const { item, lang: itemLang } of randomWalk(pool, random)) {
+        for (const { item, lang: itemLang } of first(randomWalk(pool, random), MAX_LOOKS)) {
           if (items.length >= size) break;
-          const term = normAnswer(item.term);
-          const meaning = normAnswer(item.meaning);
+          const term = normSide(item, "term");
+          const meaning = normSide(item, "meaning");
           if (terms.has(term) || meanings.has(meaning)) continue;
           terms.add(term);
           meanings.add(meaning);
@@ -552,9 +617,13 @@ export async function buildQuestions(quiz: QuizFile, context: BuildContext): Pro
       questions.push(errorQuestion(`This question is broken: ${esc(messageOf(error))}`, lang));
     }
   }
+  let generated = 0;
   for (const rule of asList(quiz.generate)) {
     try {
-      questions.push(...(await generate(rule, lang, { ...context, random })));
+      if (generated >= MAX_GENERATED) fail(`the quiz already has ${MAX_GENERATED.toLocaleString("en")} generated questions`);
+      const made = (await generate(rule, lang, { ...context, random })).slice(0, MAX_GENERATED - generated);
+      generated += made.length;
+      questions.push(...made);
     } catch (error) {
       const label = ruleLabel(isRecord(rule) ? rule : {});
       questions.push(errorQuestion(`Questions from “${esc(label)}” could not be made: ${esc(messageOf(error))}`, lang));
