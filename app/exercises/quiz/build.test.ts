@@ -401,7 +401,7 @@ describe("the work of one quiz is bounded, whatever its file asks for", () => {
     const source = Object.assign(() => (source.draws++, random()), { draws: 0 });
     return source;
   }
-  const many = (n: number, make: (i: number) => DeckItem) => Array.from({ length: n }, (_, i) => make(i));
+  const many = <T,>(n: number, make: (i: number) => T) => Array.from({ length: n }, (_, i) => make(i));
   const BIG = { big: { lang: "es", items: many(10_000, (i) => item(`palabra${i}`, `word${i}`)) } };
 
   it("loads a deck named again and again once, and refuses a rule with too many decks", async () => {
