@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { HttpError } from "../errors.js";
+import { MAX_RULE_DECKS } from "../../app/exercises/quiz/build.js";
 import { checkCourseFile, MAX_DECK_ITEMS, MAX_QUESTIONS, MAX_RULES, MAX_TOPIC_DEPTH, MAX_TOPICS } from "./limits.js";
 
 /** A topic list with one chain of `depth` topics. */
@@ -67,6 +68,19 @@ describe("checkCourseFile", () => {
       json({ generate: Array.from({ length: MAX_RULES + 1 }, () => ({ deck: "d" })) }),
       "“quizzes/rules.json” holds more than 100 rules under “generate”.",
     ],
+    [
+      "a quiz rule naming one deck 50,000 times",
+      "quizzes/q.json",
+      json({ generate: [{ deck: "d" }, { deck: Array(50_000).fill("d"), count: 1 }] }),
+      "“quizzes/q.json”: rule 2 under “generate” names more than 20 decks.",
+    ],
+    [
+      "a quiz rule naming 21 decks",
+      "quizzes/q.json",
+      json({ generate: [{ deck: Array.from({ length: MAX_RULE_DECKS + 1 }, (_, i) => `d${i}`) }] }),
+      "“quizzes/q.json”: rule 1 under “generate” names more than 20 decks.",
+    ],
+    ["a quiz rule naming 20 decks", "quizzes/q.json", json({ generate: [{ deck: Array.from({ length: MAX_RULE_DECKS }, (_, i) => `d${i}`) }] }), null],
     ["a quiz nested too deep", "quizzes/q.json", `{"questions":${lists(20_000)}}`, "“quizzes/q.json” nests deeper than 64 levels."],
     ["a lesson larger than its limit", "lessons/l1.json", `"${"x".repeat(MB)}"`, "“lessons/l1.json” is larger than 1 MB."],
     ["a lexicon nested too deep", "lexicon.json", lists(65), "“lexicon.json” nests deeper than 64 levels."],

@@ -1,3 +1,4 @@
+import { MAX_RULE_DECKS } from "../../app/exercises/quiz/build.js";
 import { badRequest } from "../errors.js";
 import { walkTopics } from "./meta.js";
 
@@ -142,4 +143,9 @@ function checkQuiz(quiz: unknown, path: string): void {
   if (Array.isArray(quiz.generate) && quiz.generate.length > MAX_RULES) {
     throw badRequest(`“${path}” holds more than ${MAX_RULES} rules under “generate”.`);
   }
+  // Counted with repeats: a list that long is no course's, and building only drops the repeats again.
+  const long = (Array.isArray(quiz.generate) ? quiz.generate : []).findIndex(
+    (rule) => isRecord(rule) && Array.isArray(rule.deck) && rule.deck.length > MAX_RULE_DECKS,
+  );
+  if (long >= 0) throw badRequest(`“${path}”: rule ${long + 1} under “generate” names more than ${MAX_RULE_DECKS} decks.`);
 }
