@@ -4,7 +4,7 @@ import { promisify } from "node:util";
 import { copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { AppContext } from "../context.js";
-import { badRequest, notFound } from "../errors.js";
+import { badRequest, HttpError, notFound } from "../errors.js";
 import type { Settings } from "../settings.js";
 import { checkCourseFile } from "./limits.js";
 import { isCourseId, markCourseChanged, treeSummary } from "./meta.js";
@@ -14,6 +14,11 @@ import { BAD_PATH, isSafeName, isWithin, pathNames, realPathInside } from "./pat
 
 export const TREE_FILE = "tree.json";
 export const NO_SUCH_FILE = "There is no such file.";
+const MB = 1024 * 1024;
+/** All files of one course together, however they arrive: single writes, recordings and imports alike. */
+export const MAX_COURSE_BYTES = 200 * MB;
+export const COURSE_FULL = `That would take the course past ${MAX_COURSE_BYTES / MB} MB, the most a course may hold. Delete files it no longer needs first.`;
+export const KEEP_TREE = `${TREE_FILE} holds the course's topics and cannot be deleted. Save it with an empty list of topics instead.`;
 
 export function courseDir(settings: Settings, id: string): string {
   if (!isCourseId(id)) throw new Error(`Not a course id: ${JSON.stringify(id)}`);
@@ -33,12 +38,13 @@ export async function readCourseText(settings: Settings, id: string, path: strin
 
 /**
  * Writes one file as given, through a temporary file and a rename so that readers see the old or the new
- * content, never a part. Raises the course's version. A file that fails its check (`checkCourseFile`) is
- * refused before anything changes.
+ * content, never a part. Raises the course's version. A file that fails its check (`checkCourseFile`), or that
+ * would take the course past its size, is refused before anything changes.
  */
 export async function writeCourseFile(ctx: AppContext, id: string, path: string, content: string | Uint8Array) {
   const names = pathNames(path);
   checkCourseFile(path, content);
+  await assertRoom(ctx.settings, id, names, typeof content === "string" ? Buffer.byteLength(content) : content.byteLength);
   const target = await writableTarget(ctx.settings, id, names);
   await writeAtomically(target, content);
   const tree = path === TREE_FILE ? treeSummary(typeof content === "string" ? content : Buffer.from(content).toString("utf8")) : undefined;
@@ -48,6 +54,8 @@ export async function writeCourseFile(ctx: AppContext, id: string, path: string,
 /** Deletes one file (404 when there is none); raises the course's version. */
 export async function deleteCourseFile(ctx: AppContext, id: string, path: string) {
   const names = pathNames(path);
+  // Every reader of a course starts from its tree; without one the course could not be opened at all.
+  if (names.join("/") === TREE_FILE) throw badRequest(KEEP_TREE);
   const root = courseDir(ctx.settings, id);
   const target = join(root, ...names);
   // The folder holding it must really lie inside; the entry itself may be a link, which is removed, not followed.
@@ -58,7 +66,7 @@ export async function deleteCourseFile(ctx: AppContext, id: string, path: string
   ]);
   if (!real || !parent || !isWithin(real, parent) || !entry || entry.isDirectory()) throw notFound(NO_SUCH_FILE);
   await unlink(target);
-  return markCourseChanged(ctx, id, path === TREE_FILE ? treeSummary(null) : undefined);
+  return markCourseChanged(ctx, id);
 }
 
 /** The paths of every file under `dir` of the course (empty text: the whole folder), relative to that folder. */
@@ -83,6 +91,39 @@ async function copyIntoCourseFolder(source: string, root: string, skip: string[]
     const target = join(root, ...path.split("/"));
     await mkdir(dirname(target), { recursive: true });
     await copyFile(join(source, ...path.split("/")), target);
+  }
+}
+
+/**
+ * Refuses (413) a write of `size` bytes that would take the course past its limit. Only a write that grows its
+ * file costs a walk of the folder, so saving an edited page again stays cheap. Writes at the same moment may
+ * each see room for themselves: the limit can be passed by what is in flight, which the upload routes bound.
+ */
+async function assertRoom(settings: Settings, id: string, names: string[], size: number): Promise<void> {
+  const root = courseDir(settings, id);
+  const old = await lstat(join(root, ...names)).catch(() => null);
+  const before = old?.isFile() ? old.size : 0;
+  if (size <= before) return;
+  let used = 0;
+  await inParallel(await walkFiles(root), async (path) => {
+    used += (await lstat(join(root, ...path.split("/"))).catch(() => null))?.size ?? 0;
+  });
+  if (used - before + size > MAX_COURSE_BYTES) throw new HttpError(413, COURSE_FULL);
+}
+
+/** Every file of a course, one after the other, each read in chunks as it is consumed; files gone meanwhile are passed over. */
+export async function* streamCourseFiles(settings: Settings, id: string): AsyncGenerator<[string, AsyncIterable<Uint8Array>]> {
+  const root = courseDir(settings, id);
+  for (const path of (await walkFiles(root)).sort()) {
+    const handle = await open(join(root, ...path.split("/")), "r").catch(() => null);
+    if (!handle) continue;
+    const stream = handle.createReadStream();
+    try {
+      yield [path, stream];
+    } finally {
+      stream.destroy();
+      await handle.close().catch(() => undefined);
+    }
   }
 }
 
@@ -209,15 +250,15 @@ export async function replaceCourseFiles(ctx: AppContext, id: string, files: Map
 // The callback form takes less of the main thread's time than the promise form, which tells with thousands of files.
 const writeFile = promisify(writeFileCallback);
 
-/** Files written at the same time: the disk is kept busy without opening thousands of files at once. */
-const WRITES_AT_ONCE = 16;
+/** Files written or looked at the same time: the disk is kept busy without opening thousands of files at once. */
+const FILES_AT_ONCE = 16;
 
 async function inParallel<T>(items: T[], work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   const worker = async () => {
     while (next < items.length) await work(items[next++]);
   };
-  await Promise.all(Array.from({ length: Math.min(WRITES_AT_ONCE, items.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(FILES_AT_ONCE, items.length) }, worker));
 }
 
 /** Removes a course's folder with everything in it. */

@@ -1,26 +1,29 @@
 import { extname } from "node:path";
+import type { Readable } from "node:stream";
 import type { UserRow } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
 import { badRequest } from "../errors.js";
+import type { Settings } from "../settings.js";
 import { checkCourse, courseInMemory, type CheckReport } from "./check.js";
-import { replaceCourseFiles, TREE_FILE } from "./files.js";
+import { MAX_COURSE_BYTES, replaceCourseFiles, streamCourseFiles, TREE_FILE } from "./files.js";
 import { checkCourseFile } from "./limits.js";
-import { createImportedCourse, readFields, type CourseFacts } from "./manage.js";
-import type { CourseWithAuthor, Visibility } from "./meta.js";
+import { createImportedCourse, factsOf, readFields, type CourseFacts } from "./manage.js";
+import type { CourseRow, CourseWithAuthor, Visibility } from "./meta.js";
 import { pathNames } from "./paths.js";
 import { COURSE_FACTS_FILE } from "./seed.js";
 import { stopCourseRecording } from "./recording.js";
-import { readZip, type ZipLimits } from "./zip.js";
+import { readZip, zipStream, type ZipLimits } from "./zip.js";
 
 // A ZIP of a course folder, read into the files a course may hold and put in place only once the whole archive
-// has been read and every file passed the checks of a single write, so that a refused archive changes nothing.
+// has been read and every file passed the checks of a single write, so that a refused archive changes nothing;
+// and the same layout written out, with the course's facts in course.json, so that a download imports as it was.
 
 const MB = 1024 * 1024;
 /** One course file, sent alone or inside an archive. */
 export const MAX_FILE_BYTES = 20 * MB;
 /** An uploaded archive as sent. */
 export const MAX_ZIP_BYTES = 100 * MB;
-export const IMPORT_LIMITS: ZipLimits = { entries: 5000, total: 200 * MB, file: MAX_FILE_BYTES };
+export const IMPORT_LIMITS: ZipLimits = { entries: 5000, total: MAX_COURSE_BYTES, file: MAX_FILE_BYTES };
 
 export interface CourseArchive {
   files: Map<string, Uint8Array>;
@@ -28,6 +31,8 @@ export interface CourseArchive {
   facts: Partial<CourseFacts>;
   /** the files that were not taken, each with the reason */
   skipped: string[];
+  /** whether the archive gave a tree; without one, an empty tree is among the files */
+  hadTree: boolean;
 }
 
 const PAGE = new Set([".html", ".htm"]);
@@ -44,6 +49,9 @@ const FOLDERS: Record<string, Set<string>> = {
   audio: new Set([...AUDIO, ".json"]),
 };
 const TOP_FILES = new Set([TREE_FILE, "lexicon.json"]);
+/** Given to an archive without a tree, so that every course can be opened. */
+const EMPTY_TREE = '{ "topics": [] }\n';
+const NO_TREE = `The ZIP archive has no ${TREE_FILE}: the course starts without topics.`;
 /** Left behind by archivers: passed over without a word. */
 const CLUTTER = /(^|\/)(__MACOSX|\.[^/]*)(\/|$)|(^|\/)(Thumbs\.db|desktop\.ini)$/i;
 
@@ -79,7 +87,19 @@ export async function importIntoCourse(ctx: AppContext, courseId: string, data: 
 }
 
 async function importReport(archive: CourseArchive): Promise<ImportReport> {
-  return { ...(await checkCourse(courseInMemory(archive.files))), skipped: archive.skipped };
+  const report = await checkCourse(courseInMemory(archive.files));
+  if (!archive.hadTree) report.warnings.unshift(NO_TREE);
+  return { ...report, skipped: archive.skipped };
+}
+
+/** The course as a ZIP archive, made while it is sent: its files as they are, and its facts in course.json. */
+export function courseZip(settings: Settings, course: CourseRow): Readable {
+  return zipStream(archiveFiles(settings, course));
+}
+
+async function* archiveFiles(settings: Settings, course: CourseRow): AsyncGenerator<[string, Iterable<Uint8Array> | AsyncIterable<Uint8Array>]> {
+  yield [COURSE_FACTS_FILE, [Buffer.from(`${JSON.stringify(factsOf(course), null, 2)}\n`)]];
+  for await (const file of streamCourseFiles(settings, course.id)) if (file[0] !== COURSE_FACTS_FILE) yield file;
 }
 
 export const NO_COURSE_FILES = `The ZIP archive holds no course files. A course folder has ${TREE_FILE}, pages/, decks/, quizzes/ and media/.`;
@@ -118,7 +138,9 @@ export async function readCourseArchive(data: Uint8Array): Promise<CourseArchive
     }
   }
   if (!files.size) throw badRequest(NO_COURSE_FILES);
-  return { files, facts, skipped };
+  const hadTree = files.has(TREE_FILE);
+  if (!hadTree) files.set(TREE_FILE, Buffer.from(EMPTY_TREE));
+  return { files, facts, skipped, hadTree };
 }
 
 /** The entry's name as a course path; an absolute name or one with ".." refuses the whole archive. */
@@ -129,10 +151,14 @@ function entryPath(name: string): string {
   return path;
 }
 
-/** The one folder that holds everything, when the archive was made of the folder rather than of its contents. */
+/**
+ * The one folder that holds everything, when the archive was made of the folder rather than of its contents. A
+ * course's own folder is never that one: an archive of only pages is a course of pages.
+ */
 function topFolder(paths: string[]): string | null {
   if (!paths.length || paths.includes(TREE_FILE)) return null;
   const first = paths[0].split("/")[0];
+  if (Object.hasOwn(FOLDERS, first)) return null;
   return paths.every((path) => path.startsWith(`${first}/`)) ? first : null;
 }
 

@@ -6,7 +6,7 @@ import { now } from "../db/index.js";
 import { badRequest, forbidden, notFound } from "../errors.js";
 import { canEditCourse, canSeeCourse, forgetCourseAccess, NO_SUCH_COURSE } from "./access.js";
 import { copyIntoCourse, courseDir, readCourseText, removeCourseFolder, replaceCourseFiles, TREE_FILE } from "./files.js";
-import { courseMeta, coursesWithAuthors, findCourse, insertCourse, VISIBILITIES, type CourseWithAuthor, type Visibility } from "./meta.js";
+import { courseMeta, coursesWithAuthors, findCourse, insertCourse, VISIBILITIES, type CourseRow, type CourseWithAuthor, type Visibility } from "./meta.js";
 import { stopCourseRecording } from "./recording.js";
 
 // Making, changing and deleting courses: from the example content, as a copy, or from the files of an archive.
@@ -193,7 +193,8 @@ async function copySource(ctx: AppContext, user: UserRow, id: string): Promise<C
   return course;
 }
 
-function factsOf(course: CourseWithAuthor): CourseFacts {
+/** The facts of a course's record, as a create request or course.json gives them. */
+export function factsOf(course: Pick<CourseRow, keyof CourseFacts>): CourseFacts {
   const tags = JSON.parse(course.tags) as unknown;
   return {
     title: course.title,

@@ -1,4 +1,5 @@
 import { extname } from "node:path";
+import { Readable } from "node:stream";
 import { Inflate, inflateSync, Zip, ZipDeflate, ZipPassThrough } from "fflate";
 import { badRequest, HttpError } from "../errors.js";
 
@@ -168,28 +169,37 @@ function inflateBounded(packed: Uint8Array, size: number, name: string): Uint8Ar
 /** Files that are compressed already: stored as they are, which is as small and much faster. */
 const PACKED = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".avif", ".mp3", ".m4a", ".ogg", ".oga", ".opus", ".mp4", ".webm", ".zip"]);
 
-/** A ZIP archive of the files given, by their "/"-joined paths; other requests get their turn between files. */
-export async function writeZip(files: Map<string, Uint8Array>): Promise<Buffer> {
-  const chunks: Uint8Array[] = [];
+/**
+ * A ZIP archive of the files given, by their "/"-joined paths, made as it is read: only the chunk at hand is in
+ * memory, however large the course, and a slow reader holds back the work rather than fills the memory.
+ */
+export function zipStream(files: AsyncIterable<[string, Iterable<Uint8Array> | AsyncIterable<Uint8Array>]>): Readable {
+  return Readable.from(zipChunks(files), { objectMode: false });
+}
+
+async function* zipChunks(files: AsyncIterable<[string, Iterable<Uint8Array> | AsyncIterable<Uint8Array>]>): AsyncGenerator<Uint8Array> {
+  const ready: Uint8Array[] = [];
   let failure: Error | null = null;
   const zip = new Zip((error, chunk) => {
     if (error) failure = error;
-    else chunks.push(chunk);
+    else ready.push(chunk);
   });
-  let sinceTurn = 0;
-  for (const [path, content] of files) {
+  function* taken() {
+    if (failure) throw failure;
+    while (ready.length) yield ready.shift()!;
+  }
+  for await (const [path, content] of files) {
     const entry = PACKED.has(extname(path).toLowerCase()) ? new ZipPassThrough(path) : new ZipDeflate(path, { level: 6 });
     zip.add(entry);
-    entry.push(content, true);
-    sinceTurn += content.byteLength;
-    if (sinceTurn >= YIELD_EVERY) {
-      sinceTurn = 0;
-      await nextTurn();
+    for await (const chunk of content) {
+      entry.push(chunk);
+      yield* taken();
     }
+    entry.push(new Uint8Array(0), true);
+    yield* taken();
   }
   zip.end();
-  if (failure) throw failure;
-  return Buffer.concat(chunks);
+  yield* taken();
 }
 
 /** Runs work handed to it at most `limit` at a time, the others in the order they came. */

@@ -89,21 +89,44 @@ describe("importing a course ZIP", () => {
     expect(reply.json.report).toEqual({ errors: [], warnings: [], skipped: [], topics: 1 });
   });
 
-  it("exports a course and imports it again as the very same files", async () => {
+  it("exports a course with its facts and imports it again as the very same course", async () => {
     const id = (await importNew(courseZip())).json.course.id;
+    const facts = { title: "Números ✓", icon: "🦜", lang: "pt", description: "Counting to ten.", tags: ["numbers", "counting"] };
+    await server.request("PATCH", `/api/courses/${id}`, { token: author.token, body: { ...facts, tags: facts.tags.join(", "), visibility: "public" } });
     await writeCourseFile(server.ctx, id, "media/sound.mp3", SOUND_FILE);
     await writeCourseFile(server.ctx, id, "pages/deep/er/page.html", "<p>ünïcode ✓</p>");
     await writeCourseFile(server.ctx, id, "decks/unit/words.json", JSON.stringify({ items: [{ term: "uno", meaning: "one" }] }));
     await writeCourseFile(server.ctx, id, "audio/manifest.json", JSON.stringify({ clips: {} }));
+    // A stray course.json in the folder does not stand in for the course's own facts.
+    await writeCourseFile(server.ctx, id, "course.json", JSON.stringify({ title: "Stale" }));
     const zip = await exportOf(id);
-    expect(Object.keys(unzipSync(zip)).sort()).toEqual(Object.keys(await filesOf(id)).sort());
+    const { "course.json": factsFile, ...files } = unzipSync(zip);
+    expect(JSON.parse(Buffer.from(factsFile).toString("utf8"))).toEqual(facts);
+    expect(Object.keys(files).sort()).toEqual(Object.keys(await filesOf(id)).filter((path) => path !== "course.json").sort());
+    const withoutFacts = async (course: string) => Object.fromEntries(Object.entries(await filesOf(course)).filter(([path]) => path !== "course.json"));
 
     const again = await importNew(zip);
     expect(again.status).toBe(200);
-    expect(await filesOf(again.json.course.id)).toEqual(await filesOf(id));
+    expect(again.json.course).toMatchObject({ ...facts, visibility: "private" });
+    expect(await filesOf(again.json.course.id)).toEqual(await withoutFacts(id));
     const into = (await importNew(courseZip())).json.course.id;
     expect((await importInto(into, zip)).status).toBe(200);
-    expect(await filesOf(into)).toEqual(await filesOf(id));
+    expect(await filesOf(into)).toEqual(await withoutFacts(id));
+    expect(await meta(into)).toMatchObject({ title: "Uploaded course", lang: "" });
+  });
+
+  it.each([
+    ["only pages", { "pages/one.html": strToU8("<p>Uno</p>"), "pages/two.html": strToU8("<p>Dos</p>") }, ["pages/one.html", "pages/two.html"]],
+    ["only decks", { "decks/words.json": strToU8('{"items":[]}') }, ["decks/words.json"]],
+    ["a folder of pages", { "unit/pages/one.html": strToU8("<p>Uno</p>") }, ["pages/one.html"]],
+  ])("takes an archive of %s, with an empty tree so that the course opens", async (_case, entries, paths) => {
+    const reply = await importNew(zipSync(entries));
+    expect(reply.status).toBe(200);
+    expect(reply.json.report).toEqual({ errors: [], warnings: ["The ZIP archive has no tree.json: the course starts without topics."], skipped: [], topics: 0 });
+    const files = await filesOf(reply.json.course.id);
+    expect(Object.keys(files).sort()).toEqual([...paths, "tree.json"].sort());
+    expect(JSON.parse(Buffer.from(files["tree.json"], "base64").toString("utf8"))).toEqual({ topics: [] });
+    expect(reply.json.course.topicCount).toBe(0);
   });
 
   it("replaces every file of a course, keeps its settings and recordings, and raises its version", async () => {

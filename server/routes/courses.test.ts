@@ -210,7 +210,7 @@ describe("course file operations", () => {
     let meta = (await server.request("GET", `/api/courses/${PUBLIC}`)).json.course;
     expect(meta.topicCount).toBe(3);
     expect(meta.topics).toEqual(["Halves", "Thirds", "Quarters"]);
-    await server.request("DELETE", `/api/courses/${PUBLIC}/file?path=tree.json`, { token: author.token });
+    await write(author.token, "tree.json", JSON.stringify({ topics: [] }));
     meta = (await server.request("GET", `/api/courses/${PUBLIC}`)).json.course;
     expect(meta.topicCount).toBe(0);
   });

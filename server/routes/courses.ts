@@ -1,14 +1,14 @@
-import type { FastifyError, FastifyRequest } from "fastify";
-import { currentUser, isTeacher, requireUser } from "../accounts/users.js";
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { currentUser, isTeacher, requireUser, type UserRow } from "../accounts/users.js";
 import { editableCourse, visibleCourse } from "../courses/access.js";
 import { checkCourse, courseOnDisk } from "../courses/check.js";
-import { deleteCourseFile, listCourseFiles, readCourseFiles, writeCourseFile } from "../courses/files.js";
-import { importIntoCourse, importNewCourse, MAX_FILE_BYTES, MAX_ZIP_BYTES } from "../courses/import.js";
+import { deleteCourseFile, listCourseFiles, writeCourseFile } from "../courses/files.js";
+import { courseZip, importIntoCourse, importNewCourse, MAX_FILE_BYTES, MAX_ZIP_BYTES } from "../courses/import.js";
 import { assertMayCreate, createCourse, deleteCourse, editableCourses, readFields, updateCourse } from "../courses/manage.js";
 import { courseMeta, VISIBILITIES, type Visibility } from "../courses/meta.js";
 import { canRecord, RECORDING_OFF, recordingState, scheduleRecording, startRecording, stopRecordings } from "../courses/recording.js";
 import { courseStats } from "../courses/stats.js";
-import { takeTurns, writeZip } from "../courses/zip.js";
+import { takeTurns } from "../courses/zip.js";
 import { badRequest, HttpError } from "../errors.js";
 import type { RouteModule } from "./index.js";
 
@@ -16,8 +16,14 @@ type CourseRequest = FastifyRequest<{ Params: { id: string }; Querystring: Recor
 
 /** A create or update request: a handful of short fields. */
 const FIELDS_LIMIT = 64 * 1024;
-/** Reading or writing a whole archive holds the course in memory: a few at a time. */
+/** Unpacking an archive holds the course in memory: a few at a time. */
 const archiveTurn = takeTurns(2);
+/**
+ * Upload bodies are held in memory until they are handled: the bytes of those under way at once, on this server
+ * and for one account (enough for the largest single upload), beyond which another is refused at once.
+ */
+const UPLOAD_BYTES = { server: 3 * MAX_ZIP_BYTES, account: MAX_ZIP_BYTES };
+export const UPLOADS_BUSY = "Too many uploads are under way just now. Try again once they are done.";
 /** The files that hold texts learners hear: a save of one of them schedules a recording run. */
 const SPOKEN = /^(pages|decks|quizzes|lessons)\/|^(tree|lexicon)\.json$/;
 
@@ -44,7 +50,10 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
 
   app.patch("/api/courses/:id", { bodyLimit: FIELDS_LIMIT }, async (req: CourseRequest) => {
     const { course, user } = await editableCourse(ctx, req, req.params.id);
-    return { course: courseMeta(await updateCourse(ctx, user, course, readFields(req.body)), user) };
+    const changed = await updateCourse(ctx, user, course, readFields(req.body));
+    // Recordings are filed by their language too: texts that now speak another one need recording anew.
+    if (changed.lang !== course.lang) scheduleRecording(ctx, course.id);
+    return { course: courseMeta(changed, user) };
   });
 
   app.delete("/api/courses/:id", async (req: CourseRequest) => {
@@ -55,8 +64,7 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
 
   app.get("/api/courses/:id/export", async (req: CourseRequest, reply) => {
     const { course } = await editableCourse(ctx, req, req.params.id);
-    const zip = await archiveTurn(async () => writeZip(await readCourseFiles(ctx.settings, course.id)));
-    return reply.type("application/zip").header("content-disposition", `attachment; filename="${course.id}.zip"`).send(zip);
+    return reply.type("application/zip").header("content-disposition", `attachment; filename="${course.id}.zip"`).send(courseZip(ctx.settings, course));
   });
 
   app.get("/api/courses/:id/stats", async (req: CourseRequest) => {
@@ -94,7 +102,9 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
   });
 
   // Files and archives are taken exactly as sent, so these routes read every body as raw bytes, each up to its
-  // own limit (and never past the site's).
+  // own limit (and never past the site's). The sender is checked before the body is read, and again once it has
+  // arrived, since the course may have changed meanwhile.
+  const inFlight = uploadsInFlight();
   await app.register(async (raw) => {
     raw.removeAllContentTypeParsers();
     raw.addContentTypeParser("*", { parseAs: "buffer" }, (_req, body, done) => done(null, body));
@@ -102,9 +112,37 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
       if (error.code !== "FST_ERR_CTP_BODY_TOO_LARGE") throw error;
       throw new HttpError(413, `That upload is larger than ${sizeText(req.routeOptions.bodyLimit)}, the most this server takes here.`);
     });
-    const uploadOptions = (bytes: number) => ({ bodyLimit: Math.min(bytes, ctx.settings.bodyLimit) });
+    const upload = (bytes: number, sender: (req: CourseRequest) => Promise<UserRow>) => {
+      const bodyLimit = Math.min(bytes, ctx.settings.bodyLimit);
+      return {
+        bodyLimit,
+        onRequest: async (req: CourseRequest, reply: FastifyReply) => {
+          try {
+            const user = await sender(req);
+            const declared = Number(req.headers["content-length"]);
+            inFlight.take(user.id, Number.isSafeInteger(declared) && declared >= 0 ? Math.min(declared, bodyLimit) : bodyLimit, reply);
+          } catch (error) {
+            // The body is not wanted: the connection closes instead of taking in the rest of it.
+            reply.header("connection", "close");
+            throw error;
+          }
+        },
+      };
+    };
+    const editor = async (req: CourseRequest) => (await editableCourse(ctx, req, req.params.id)).user;
+    const writer = async (req: CourseRequest) => {
+      const user = await editor(req);
+      filePath(req);
+      return user;
+    };
+    const maker = async (req: CourseRequest) => {
+      const user = await requireUser(ctx, req);
+      await assertMayCreate(ctx, user);
+      readVisibility(req.query.visibility);
+      return user;
+    };
 
-    raw.put("/api/courses/:id/file", uploadOptions(MAX_FILE_BYTES), async (req: CourseRequest) => {
+    raw.put("/api/courses/:id/file", upload(MAX_FILE_BYTES, writer), async (req: CourseRequest) => {
       const { course } = await editableCourse(ctx, req, req.params.id);
       const path = filePath(req);
       const changed = await writeCourseFile(ctx, course.id, path, bodyBytes(req.body));
@@ -112,9 +150,8 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
       return changed;
     });
 
-    raw.post("/api/courses/import", uploadOptions(MAX_ZIP_BYTES), async (req: CourseRequest) => {
-      const user = await requireUser(ctx, req);
-      await assertMayCreate(ctx, user);
+    raw.post("/api/courses/import", upload(MAX_ZIP_BYTES, maker), async (req: CourseRequest) => {
+      const user = await maker(req);
       const visibility = readVisibility(req.query.visibility);
       return archiveTurn(async () => {
         const { course, report } = await importNewCourse(ctx, user, bodyBytes(req.body), visibility);
@@ -123,7 +160,7 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
       });
     });
 
-    raw.post("/api/courses/:id/import", uploadOptions(MAX_ZIP_BYTES), async (req: CourseRequest) => {
+    raw.post("/api/courses/:id/import", upload(MAX_ZIP_BYTES, editor), async (req: CourseRequest) => {
       const { course } = await editableCourse(ctx, req, req.params.id);
       return archiveTurn(async () => {
         const report = await importIntoCourse(ctx, course.id, bodyBytes(req.body));
@@ -133,6 +170,29 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
     });
   });
 };
+
+/**
+ * The bytes of upload bodies being read or handled, by account; each upload's share is given back once its answer
+ * is sent or its connection is gone.
+ */
+function uploadsInFlight() {
+  let total = 0;
+  const byAccount = new Map<string, number>();
+  return {
+    take(account: string, bytes: number, reply: FastifyReply) {
+      const mine = byAccount.get(account) ?? 0;
+      if (total + bytes > UPLOAD_BYTES.server || mine + bytes > UPLOAD_BYTES.account) throw new HttpError(503, UPLOADS_BUSY);
+      total += bytes;
+      byAccount.set(account, mine + bytes);
+      reply.raw.once("close", () => {
+        total -= bytes;
+        const left = (byAccount.get(account) ?? bytes) - bytes;
+        if (left > 0) byAccount.set(account, left);
+        else byAccount.delete(account);
+      });
+    },
+  };
+}
 
 function readVisibility(value: unknown): Visibility {
   if (value === undefined || value === "") return "private";
