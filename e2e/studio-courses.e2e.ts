@@ -1,8 +1,9 @@
 // Making and looking after courses in the Studio, tried as a new teacher would: sign up, make a course from
 // the example, change its facts and who can see it, copy its link, download it as a ZIP and upload that back
-// as a new course, copy a public course found by searching, replace a course by a ZIP with a broken quiz and
-// see the check say so, and delete a course.
-import { readFileSync } from "node:fs";
+// as a new course, copy a public course found by searching, open a course whose tree is lost, replace a
+// course by a ZIP with a broken quiz and see the check say so, and delete a course.
+import { readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -160,7 +161,10 @@ describe("other ways to a course", () => {
   it("copies a public course found in the library, starting from its “Make your own copy” address", async () => {
     const author = await site.signUp({ role: "teacher", displayName: "Mr Haddad" });
     await site.request("POST", "/api/courses", { token: author.token, body: { title: "Kestrels and kites", icon: "🦅", visibility: "public" } });
-    const made = await site.request("POST", "/api/courses", { token: author.token, body: { title: "Owls at night", icon: "🦉", visibility: "public" } });
+    const made = await site.request("POST", "/api/courses", {
+      token: author.token,
+      body: { title: "Owls at night", icon: "🦉", lang: "en", visibility: "public" },
+    });
     const owls: string = made.json.course.id;
     const teacher = await site.signUp({ role: "teacher", displayName: "Ms Lund" });
     const { page, errors } = await signedInSession(browser, teacher, calm);
@@ -178,10 +182,33 @@ describe("other ways to a course", () => {
 
     await owlsButton.click();
     expect(await page.getByLabel("Title", { exact: true }).inputValue()).toBe("Owls at night");
+    // The form shows the copied course's icon and language, which the copy keeps.
+    expect(await page.getByLabel("Icon").inputValue()).toBe("🦉");
+    expect(await page.getByLabel("Language of the words (for audio)").inputValue()).toBe("en");
     await page.getByRole("button", { name: "Create the course" }).click();
     const copyId = await onSettings(page, "Owls at night");
     expect(copyId).not.toBe(owls);
-    expect(await courseOf(copyId, teacher.token)).toMatchObject({ canEdit: true, visibility: "private" });
+    expect(await courseOf(copyId, teacher.token)).toMatchObject({ canEdit: true, visibility: "private", icon: "🦉", lang: "en" });
+    expect(pageErrors(errors)).toEqual([]);
+  });
+
+  it("opens a course without a tree in its settings, where the check says so and it can be deleted", async () => {
+    const teacher = await site.signUp({ role: "teacher", displayName: "Ms Okafor" });
+    const made = await site.request("POST", "/api/courses", { token: teacher.token, body: { title: "Loose pages" } });
+    const id: string = made.json.course.id;
+    // Lost on the server's disk: nothing the server offers removes a course's tree.
+    rmSync(join(site.dataDir, "courses", id, "tree.json"));
+    const { page, errors } = await signedInSession(browser, teacher, calm);
+    await page.goto(studio(`#/c/${id}`));
+    await onSettings(page, "Loose pages");
+    expect(await page.locator(".course-settings").innerText()).toContain("No topics yet.");
+    await expect.poll(() => checkCard(page).locator(".check-line.bad").allInnerTexts()).toEqual(["✗ The course has no tree.json, so it has no topics."]);
+    await expectAccessible(page, "course settings of a course without a tree");
+
+    await page.getByRole("button", { name: "🗑 Delete" }).click();
+    await modal(page).getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => heading(page).innerText()).toBe("My courses");
+    expect((await site.request("GET", `/api/courses/${id}`, { token: teacher.token })).status).toBe(404);
     expect(pageErrors(errors)).toEqual([]);
   });
 
