@@ -1,5 +1,5 @@
 import { pretty, seeded } from "../../app/exercises/mathx/index.js";
-import { buildQuestions } from "../../app/exercises/quiz/build.js";
+import { askable, buildQuestions, MAX_ITEM_TEXT } from "../../app/exercises/quiz/build.js";
 import type { Deck, DeckItem, QuizFile } from "../../app/foundation/store.js";
 import type { Settings } from "../settings.js";
 import { listCourseFiles, readCourseText, TREE_FILE } from "./files.js";
@@ -36,6 +36,19 @@ export function courseInMemory(files: Map<string, Uint8Array>): CourseSource {
 
 /** Milliseconds of checking after which other work (requests, the writes of an import) gets its turn. */
 const TURN_MS = 10;
+/**
+ * Deck words that rules draw on and questions made, over all the quizzes of a course, after which the check
+ * stops building quizzes: far beyond any real course, and each about a second of work at most.
+ */
+export const MAX_CHECK_WORDS = 2_000_000;
+export const MAX_CHECK_QUESTIONS = 20_000;
+
+/** What is left of the check's work, and how a quiz's building gives other work its turn. */
+interface Budget {
+  words: number;
+  questions: number;
+  takeTurns: () => Promise<void>;
+}
 
 export async function checkCourse(source: CourseSource): Promise<CheckReport> {
   const report: CheckReport = { errors: [], warnings: [], topics: 0 };
@@ -57,6 +70,8 @@ export async function checkCourse(source: CourseSource): Promise<CheckReport> {
   }
   checkTree(report, paths, json);
   const decks = readDecks(report, json);
+  const budget: Budget = { words: MAX_CHECK_WORDS, questions: MAX_CHECK_QUESTIONS, takeTurns };
+  let stoppedAt: string | null = null;
   for (const path of source.paths.filter((p) => p.startsWith("pages/") && /\.html?$/i.test(p))) {
     await takeTurns();
     const html = (await source.read(path)) ?? "";
@@ -67,8 +82,15 @@ export async function checkCourse(source: CourseSource): Promise<CheckReport> {
   }
   for (const [path, file] of json) {
     await takeTurns();
-    if (path.startsWith("quizzes/")) await checkQuiz(report, path, file, decks);
+    if (path.startsWith("quizzes/") && stoppedAt === null && !(await checkQuiz(report, path, file, decks, budget))) stoppedAt = path;
     if (path.startsWith("lessons/")) checkLesson(report, path, file);
+  }
+  if (stoppedAt !== null) {
+    report.warnings.push(
+      `The quizzes are too many or too large to check at once (more than ${MAX_CHECK_WORDS.toLocaleString("en")} deck words ` +
+        `or ${MAX_CHECK_QUESTIONS.toLocaleString("en")} questions): ` +
+        `${stoppedAt} and the quizzes after it were not checked.`,
+    );
   }
   return report;
 }
@@ -131,14 +153,19 @@ function readDecks(report: CheckReport, json: Map<string, unknown>): Map<string,
       continue;
     }
     const lacking: number[] = [];
+    const long: number[] = [];
     const items = file.items.filter((item, i) => {
       const whole = isRecord(item) && item.term != null && item.meaning != null;
       if (!whole) lacking.push(i + 1);
+      else if (!askable(item as DeckItem)) long.push(i + 1);
       return whole;
     }) as DeckItem[];
     if (lacking.length) {
-      const which = lacking.length > 10 ? `${lacking.slice(0, 10).join(", ")}, …` : lacking.join(", ");
-      report.warnings.push(`${path}: ${lacking.length === 1 ? "item" : "items"} ${which} ${lacking.length === 1 ? "lacks" : "lack"} a word or a meaning; learners don't see ${lacking.length === 1 ? "it" : "them"}.`);
+      report.warnings.push(itemsWarning(path, lacking, (one) => `${one ? "lacks" : "lack"} a word or a meaning; learners don't see ${one ? "it" : "them"}.`));
+    }
+    if (long.length) {
+      const limit = MAX_ITEM_TEXT.toLocaleString("en");
+      report.warnings.push(itemsWarning(path, long, (one) => `${one ? "has" : "have"} a text longer than ${limit} characters; quizzes leave ${one ? "it" : "them"} out.`));
     }
     const id = path.slice("decks/".length, -".json".length);
     decks.set(id, { ...file, id, items });
@@ -146,10 +173,17 @@ function readDecks(report: CheckReport, json: Map<string, unknown>): Map<string,
   return decks;
 }
 
-async function checkQuiz(report: CheckReport, path: string, file: unknown, decks: Map<string, Deck>): Promise<void> {
+/** A warning about some items of a deck; `says` ends the sentence for one item or for several. */
+function itemsWarning(path: string, numbers: number[], says: (one: boolean) => string): string {
+  const which = numbers.length > 10 ? `${numbers.slice(0, 10).join(", ")}, …` : numbers.join(", ");
+  return `${path}: ${numbers.length === 1 ? "item" : "items"} ${which} ${says(numbers.length === 1)}`;
+}
+
+/** Checks one quiz; false when the check's work ran out before the quiz was built, so nothing was said of it. */
+async function checkQuiz(report: CheckReport, path: string, file: unknown, decks: Map<string, Deck>, budget: Budget): Promise<boolean> {
   if (!isRecord(file)) {
     report.errors.push(`${path} is not a quiz: it must be a JSON object.`);
-    return;
+    return true;
   }
   const mode = file.mode ?? "quiz";
   if (typeof mode !== "string" || !MODES.has(mode)) report.warnings.push(`${path}: the mode “${String(mode)}” is unknown; it runs as a quiz.`);
@@ -157,23 +191,30 @@ async function checkQuiz(report: CheckReport, path: string, file: unknown, decks
     const ids = list(file.decks ?? file.deck).map(String);
     if (!ids.length) report.errors.push(`${path}: a flashcard set needs “decks”.`);
     for (const id of ids) if (!decks.has(id)) report.errors.push(`${path}: the deck “${id}” is missing.`);
-    return;
+    return true;
   }
   const quiz: QuizFile = { ...file, id: path, shuffle: false, limit: 0 };
   const questions = await buildQuestions(quiz, {
     clean: (html) => html,
     random: seeded(1),
+    // Each rule's decks give other work its turn and count against the check's work.
     loadDeck: async (id) => {
+      await budget.takeTurns();
       const deck = decks.get(id);
       if (!deck) throw new Error(`there is no deck “${id}”`);
+      budget.words -= deck.items.length;
+      if (budget.words < 0) throw new Error("the check's work ran out");
       return deck;
     },
   });
+  budget.questions -= questions.length;
+  if (budget.words < 0 || budget.questions < 0) return false;
   if (!questions.length) report.warnings.push(`${path} has no questions.`);
   for (const question of questions) {
     if (question.type === "error") report.errors.push(`${path}: ${plainText(question.prompt)}`);
     else for (const html of [question.prompt, question.explain]) if (typeof html === "string") checkMaths(report, path, html);
   }
+  return true;
 }
 
 function checkLesson(report: CheckReport, path: string, file: unknown): void {

@@ -3,6 +3,7 @@ import { request as httpRequest } from "node:http";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ADDRESS_LIMIT, TOO_MANY_ATTEMPTS } from "../accounts/attempts.js";
 import { buildApp } from "../app.js";
@@ -62,6 +63,55 @@ describe("memory kept per name a client gives", () => {
       expect((await send(Array.from({ length: 200 }, (_, i) => result(`made-up-${batch}-${i}`)))).gold.earned).toBe(0);
     }
     expect((await send([result("later")])).gold.earned).toBeGreaterThan(0);
+  });
+});
+
+describe("a course whose quizzes would make endless work", () => {
+  const DECK = JSON.stringify({ items: Array.from({ length: 10_000 }, (_, i) => ({ term: `w${i}`, meaning: `m${i}` })) });
+  const EMPTY_TREE = JSON.stringify({ topics: [] });
+  // One small file whose rule names the deck 50,000 times: building it once per name ran out of memory.
+  const REPEATS = JSON.stringify({ generate: [{ deck: Array(50_000).fill("d"), count: 1 }] });
+  const zip = (files: Record<string, string>) => zipSync(Object.fromEntries(Object.entries(files).map(([path, text]) => [path, strToU8(text)])));
+  const importZip = (token: string, files: Record<string, string>) =>
+    server.request("POST", "/api/courses/import", { token, raw: zip(files), headers: { "content-type": "application/zip" } });
+
+  it("is refused when a rule names a deck 50,000 times, and such a file written before is checked as one deck", async () => {
+    const { token, user } = await server.signUp({ role: "teacher" });
+    const refused = await importZip(token, { "tree.json": EMPTY_TREE, "decks/d.json": DECK, "quizzes/q.json": REPEATS });
+    expect(refused.status).toBe(400);
+    expect(refused.json.error).toBe("“quizzes/q.json”: rule 1 under “generate” names more than 20 decks.");
+
+    await insertCourse(server.ctx, { id: "older-repeats", title: "Older", authorId: user.id, visibility: "private" });
+    const folder = join(server.dataDir, "courses", "older-repeats");
+    mkdirSync(join(folder, "decks"), { recursive: true });
+    mkdirSync(join(folder, "quizzes"));
+    writeFileSync(join(folder, "tree.json"), EMPTY_TREE);
+    writeFileSync(join(folder, "decks", "d.json"), DECK);
+    writeFileSync(join(folder, "quizzes", "q.json"), REPEATS);
+    // Texts too long to copy into question after question are left out of quizzes, and the check says so.
+    writeFileSync(join(folder, "decks", "long.json"), JSON.stringify({ items: [{ term: "sol", meaning: "x".repeat(2001) }] }));
+    const check = await server.request("GET", "/api/courses/older-repeats/check", { token });
+    expect(check.status).toBe(200);
+    expect(check.json).toEqual({
+      errors: [],
+      warnings: ["decks/long.json: item 1 has a text longer than 2,000 characters; quizzes leave it out."],
+      topics: 0,
+    });
+    expect((await server.request("GET", "/api/info")).status).toBe(200);
+  });
+
+  it("is checked up to a bound on the whole course's work, saying where it stopped", async () => {
+    const { token } = await server.signUp({ role: "teacher" });
+    // Each quiz is within every limit of a file: 100 rules over a 10,000-word deck.
+    const quiz = JSON.stringify({ generate: Array.from({ length: 100 }, () => ({ deck: "d", count: 1 })) });
+    const quizzes = Object.fromEntries(["q1", "q2", "q3", "q4"].map((id) => [`quizzes/${id}.json`, quiz]));
+    const imported = await importZip(token, { "tree.json": EMPTY_TREE, "decks/d.json": DECK, ...quizzes });
+    expect(imported.status).toBe(200);
+    const stopped = /^The quizzes are too many or too large to check at once \(more than 2,000,000 deck words or 20,000 questions\): quizzes\/q\d\.json and the quizzes after it were not checked\.$/;
+    expect(imported.json.report).toMatchObject({ errors: [], warnings: [expect.stringMatching(stopped)] });
+    const check = await server.request("GET", `/api/courses/${imported.json.course.id}/check`, { token });
+    expect(check.json).toEqual({ errors: [], warnings: [expect.stringMatching(stopped)], topics: 0 });
+    expect((await server.request("GET", "/api/info")).status).toBe(200);
   });
 });
 
