@@ -9,6 +9,10 @@ export const MAX_DETAILS_DEPTH = 8;
 /** The most entries kept of a result's list of mistakes (or of cards that needed another look). */
 export const MAX_DETAIL_ENTRIES = 100;
 const DETAIL_LISTS = ["mistakes", "hard"];
+/** An attempt takes less than a day; a longer duration is a broken clock or made up. */
+const MAX_DURATION_SEC = 24 * 3600;
+/** Times before this are no real time of an event: the device's clock was wrong. */
+const EARLIEST_TIME = Date.parse("2020-01-01T00:00:00.000Z");
 
 export const EVENT_TYPES = ["visit", "quiz", "cards"] as const;
 export type EventType = (typeof EVENT_TYPES)[number];
@@ -43,9 +47,16 @@ export interface RefusedEvent {
   error: string;
 }
 
+/** An event that is stored with less than the device sent, named by its id, with what was cut. */
+export interface TrimmedEvent {
+  id: string;
+  note: string;
+}
+
 export interface Batch {
   events: ClaimedEvent[];
   refused: RefusedEvent[];
+  trimmed: TrimmedEvent[];
 }
 
 export const isResult = (event: { type: EventType }) => event.type !== "visit";
@@ -73,13 +84,14 @@ export function parseBatch(body: unknown, received: Date = new Date()): Batch {
   if (!isRecord(body) || !Array.isArray(body.events)) throw badRequest("Send the progress events as a list under “events”.");
   if (body.events.length > MAX_BATCH) throw badRequest(`Send at most ${MAX_BATCH} progress events at a time.`);
   const seen = new Set<string>();
-  const batch: Batch = { events: [], refused: [] };
+  const batch: Batch = { events: [], refused: [], trimmed: [] };
   body.events.forEach((raw, i) => {
     try {
-      const event = parseEvent(raw, `Event ${i + 1}`, received);
+      const { event, cut } = parseEvent(raw, `Event ${i + 1}`, received);
       if (seen.has(event.id)) return;
       seen.add(event.id);
       batch.events.push(event);
+      if (cut) batch.trimmed.push({ id: event.id, note: cut });
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
       batch.refused.push({ id: givenId(raw), error: error.message });
@@ -93,7 +105,8 @@ function givenId(raw: unknown): string | null {
   return typeof id === "string" && id.length <= MAX_ID_LENGTH ? id : null;
 }
 
-function parseEvent(raw: unknown, name: string, received: Date): ClaimedEvent {
+/** One checked event, with a sentence on what of its details was cut, if anything. */
+function parseEvent(raw: unknown, name: string, received: Date): { event: ClaimedEvent; cut: string | null } {
   if (!isRecord(raw)) refuse(`${name} is not a record.`);
   const id = raw.id;
   if (typeof id !== "string" || !id.trim()) refuse(`${name} has no id.`);
@@ -108,8 +121,15 @@ function parseEvent(raw: unknown, name: string, received: Date): ClaimedEvent {
   if (type === "visit" && !topicId) refuse(`${name} is a visit without a topic id.`);
   if (type !== "visit" && !quizId) refuse(`${name} is a result without a quiz id.`);
   const percent = number(raw.percent, name, "percent");
+  if (type !== "visit" && percent === null) refuse(`${name} is a result without a percent.`);
   if (percent !== null && (percent < 0 || percent > 100)) refuse(`${name} has a percent outside 0 to 100.`);
-  return {
+  const points = count(raw.points, name, "points");
+  const total = count(raw.total, name, "a total");
+  if (points !== null && total !== null && points > total) refuse(`${name} has more points than its total.`);
+  const durationSec = count(raw.durationSec, name, "a duration");
+  if (durationSec !== null && durationSec > MAX_DURATION_SEC) refuse(`${name} has a duration longer than a day.`);
+  const { details, cut } = boundedDetails(raw.details, name);
+  const event: ClaimedEvent = {
     id,
     type: type as EventType,
     courseId,
@@ -117,12 +137,13 @@ function parseEvent(raw: unknown, name: string, received: Date): ClaimedEvent {
     quizId,
     percent,
     mode: typeof raw.mode === "string" && raw.mode ? raw.mode.slice(0, 40) : null,
-    points: count(raw.points, name, "points"),
-    total: count(raw.total, name, "a total"),
-    durationSec: count(raw.durationSec, name, "a duration"),
-    details: boundedDetails(raw.details, name),
+    points,
+    total,
+    durationSec,
+    details,
     at: eventTime(raw.at, received),
   };
+  return { event, cut };
 }
 
 function text(value: unknown, name: string, field: string): string {
@@ -145,22 +166,26 @@ function count(value: unknown, name: string, what: string): number | null {
   return value;
 }
 
-/** The device's time of the event in ISO form; a missing, broken or future time becomes the time of receipt. */
+/**
+ * The device's time of the event in ISO form; a missing, broken or future time, or one before the system
+ * existed, becomes the time of receipt.
+ */
 function eventTime(value: unknown, received: Date): string {
   const time = typeof value === "string" ? Date.parse(value) : NaN;
-  return Number.isNaN(time) || time > received.getTime() ? received.toISOString() : new Date(time).toISOString();
+  return Number.isNaN(time) || time < EARLIEST_TIME || time > received.getTime() ? received.toISOString() : new Date(time).toISOString();
 }
 
 /**
- * The details of a result as they are kept: too deep or, after its lists are cut, too large details are
- * refused. Depth is checked first, since encoding a deeply nested value would exhaust the stack.
+ * The details of a result as they are kept, with a sentence when a list was cut: too deep or, after its lists
+ * are cut, too large details are refused. Depth is checked first, since encoding a deeply nested value would
+ * exhaust the stack.
  */
-function boundedDetails(value: unknown, name: string): unknown {
-  if (value == null) return null;
+function boundedDetails(value: unknown, name: string): { details: unknown; cut: string | null } {
+  if (value == null) return { details: null, cut: null };
   if (nestsDeeper(value, MAX_DETAILS_DEPTH)) refuse(`${name} has details nested deeper than ${MAX_DETAILS_DEPTH} levels.`);
-  const details = isRecord(value) ? withListsCut(value) : value;
+  const { details, cut } = isRecord(value) ? withListsCut(value) : { details: value, cut: null };
   if (jsonBytes(details) > MAX_DETAILS_BYTES) refuse(`${name} has details larger than ${MAX_DETAILS_BYTES / 1024} KB.`);
-  return details;
+  return { details, cut };
 }
 
 const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value) ?? "null");
@@ -179,21 +204,24 @@ function nestsDeeper(value: unknown, limit: number): boolean {
 
 /**
  * The details with their lists of mistakes cut to the first entries that a teacher reads: at most
- * MAX_DETAIL_ENTRIES, and no more than fit the size bound together with the rest of the details.
+ * MAX_DETAIL_ENTRIES, and no more than fit the size bound together with the rest of the details; with a
+ * sentence naming each list that was cut.
  */
-function withListsCut(details: Record<string, unknown>): Record<string, unknown> {
-  const cut = { ...details };
+function withListsCut(details: Record<string, unknown>): { details: Record<string, unknown>; cut: string | null } {
+  const shortened = { ...details };
+  const notes: string[] = [];
   for (const field of DETAIL_LISTS) {
-    const list = cut[field];
+    const list = shortened[field];
     if (!Array.isArray(list)) continue;
     const kept: unknown[] = [];
-    cut[field] = kept;
-    let size = jsonBytes(cut);
+    shortened[field] = kept;
+    let size = jsonBytes(shortened);
     for (const entry of list.slice(0, MAX_DETAIL_ENTRIES)) {
       size += jsonBytes(entry) + 1;
       if (size > MAX_DETAILS_BYTES) break;
       kept.push(entry);
     }
+    if (kept.length < list.length) notes.push(`The list “${field}” was cut to its first ${kept.length} of ${list.length} entries.`);
   }
-  return cut;
+  return { details: shortened, cut: notes.length ? notes.join(" ") : null };
 }

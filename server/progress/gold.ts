@@ -21,6 +21,16 @@ export type GoldRules = typeof GOLD_DEFAULTS;
 /** The most a passed result earns above `quizPass`, in proportion to how far it lies above the pass mark. */
 export const PASS_EXTRA = 10;
 
+/**
+ * The most gold one learner earns in a day, from all items together. A diligent learner makes perhaps 40
+ * attempts in a day (three hours at four or five minutes each); were each the first perfect pass of a test,
+ * that is 40 × (10 + 10 + 5 + 10) = 1,400 gold at the shipped rules. The limit is 60 such attempts (2,100),
+ * so that no made-up course of many quizzes mints more.
+ */
+export function dailyGoldLimit(rules: GoldRules): number {
+  return 60 * (rules.quizPass + PASS_EXTRA + rules.testBonus + rules.firstPassBonus);
+}
+
 const rulesRead = new Map<string, Promise<GoldRules>>();
 
 /** The gold amounts of the catalogue, read once per catalogue file. */
@@ -52,24 +62,29 @@ async function readRules(path: string): Promise<GoldRules> {
 
 /** What the course says about the item of a result: its pass mark and what kind of exercise it is. */
 export interface ResultItem {
+  /** 1 to 100 for quizzes, whatever their file says; 0 for a lesson, which passes when finished */
   passMark: number;
   /** by the course's own file, whatever the device claims: a test earns its bonus, a flashcard set `cards` alone */
   kind: "quiz" | "test" | "cards" | "lesson";
+  /** nothing to do in it (no questions and no rules, no decks, no words): it earns nothing */
+  empty: boolean;
 }
 
-/** What the courses say about the items of a batch, read before it is stored. */
+/** What the courses say about the events of a batch, read before it is stored. */
 export interface BatchFacts {
-  /** the item of a result when it exists in its course; null for an unknown item, which earns nothing */
+  /** why the courses refuse an event (a course the learner cannot see, an item or topic it lacks), or null */
+  refusal(event: ClaimedEvent): string | null;
+  /** the item of a result as its file says; null when the file could not be read, and then it earns nothing */
   item(event: ClaimedEvent): ResultItem | null;
-  /** whether a visited topic exists in its course */
+  /** whether a visited topic is known to exist in its course */
   topicExists(event: ClaimedEvent): boolean;
+  /** whether the learner authors the event's course: nobody earns from their own course */
+  ownCourse(event: ClaimedEvent): boolean;
 }
 
-const earnsCards = (event: ProgressEvent, item: ResultItem) => event.type === "cards" || item.kind === "cards";
-
-/** Gold for a result, before the first-pass bonus and the daily limit. */
+/** Gold for a result, before the first-pass bonus and the daily limits. */
 export function resultGold(event: ProgressEvent, item: ResultItem, rules: GoldRules): number {
-  if (earnsCards(event, item)) return rules.cards;
+  if (item.kind === "cards") return rules.cards;
   if (!event.passed) return rules.quizTry;
   const percent = event.percent ?? 0;
   const above = Math.min(1, Math.max(0, (percent - item.passMark) / Math.max(1, 100 - item.passMark)));
@@ -93,20 +108,25 @@ export interface EarningState {
   passedBefore: Set<string>;
   /** per result key, the earlier results received on the same day that earned gold */
   rewardedToday: Map<string, number>;
+  /** the gold earned earlier on the same day, from all items */
+  goldToday: number;
 }
 
 /**
  * The gold of newly stored events, in order, all received on `day`. The daily limit counts by the day of
  * receipt, not by the device's own time, so that backdated events cannot earn the limit of many days; an
  * offline learner who catches up still earns what one day allows. The first pass of a quiz earns its bonus
- * even past the daily limit, since it comes only once; flashcards earn `cards` and no bonus.
+ * even past the daily limit of the quiz, since it comes only once; flashcards earn `cards` and no bonus. All
+ * of it stops at the learner's daily limit of gold.
  */
 export function earnings(events: ProgressEvent[], facts: BatchFacts, rules: GoldRules, day: string, state: EarningState): Earning[] {
   const unvisited = new Set(state.firstVisits);
   const passed = new Set(state.passedBefore);
   const rewarded = new Map(state.rewardedToday);
+  let left = dailyGoldLimit(rules) - state.goldToday;
   const found: Earning[] = [];
   for (const event of events) {
+    if (facts.ownCourse(event)) continue;
     const key = eventKey(event);
     let amount = 0;
     if (event.type === "visit") {
@@ -114,17 +134,19 @@ export function earnings(events: ProgressEvent[], facts: BatchFacts, rules: Gold
       if (unvisited.delete(key) && facts.topicExists(event)) amount = rules.topicFirstVisit;
     } else {
       const item = facts.item(event);
-      if (!item) continue;
+      if (!item || item.empty) continue;
       const count = rewarded.get(key) ?? 0;
       if (count < rules.dailyRewardsPerQuiz) {
         amount = resultGold(event, item, rules);
         rewarded.set(key, count + 1);
       }
-      if (event.passed && !earnsCards(event, item) && !passed.has(key)) {
+      if (event.passed && item.kind !== "cards" && !passed.has(key)) {
         amount += rules.firstPassBonus;
         passed.add(key);
       }
     }
+    amount = Math.min(amount, Math.max(0, left));
+    left -= amount;
     if (amount > 0) {
       found.push({ event_id: event.id, course_id: event.courseId, item_id: event.type === "visit" ? (event.topicId ?? "") : event.quizId, day, amount });
     }

@@ -1,11 +1,11 @@
-import type { Transaction } from "kysely";
+import { sql, type Transaction } from "kysely";
 import type { Summary } from "../../app/progress/progress.js";
 import type { UserRow } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
 import type { Db } from "../db/index.js";
 import type { Database } from "../db/schema.js";
 import { siteSwitches } from "../site.js";
-import { eventKey, isResult, type Batch, type ProgressEvent, type RefusedEvent } from "./events.js";
+import { eventKey, isResult, type Batch, type ProgressEvent, type RefusedEvent, type TrimmedEvent } from "./events.js";
 import { batchFacts, judged } from "./facts.js";
 import { addGold, earnings, goldBalance, goldRules, type BatchFacts, type GoldRules } from "./gold.js";
 
@@ -16,8 +16,18 @@ export interface IngestReply {
   summary: Summary;
   /** the events of the batch that were not stored, each with its reason; the device drops them */
   refused: RefusedEvent[];
+  /** the stored events whose details were cut, each with what was cut */
+  trimmed: TrimmedEvent[];
   gold?: { earned: number; balance: number };
 }
+
+/**
+ * The most events stored for one learner on one day (by the day the server receives them). A learner who
+ * opens a hundred topics and makes a hundred attempts sends 200; the limit keeps any one account from
+ * filling the database.
+ */
+export const MAX_EVENTS_PER_DAY = 3000;
+const PAST_DAILY_LIMIT = `No more than ${MAX_EVENTS_PER_DAY.toLocaleString("en")} progress events a day are kept; this one came after them.`;
 
 export async function readSummary(db: Db, userId: string): Promise<Summary> {
   const [visits, stats] = await Promise.all([
@@ -49,13 +59,24 @@ export async function ingestEvents(ctx: AppContext, user: UserRow, batch: Batch)
   // Course files are read before the transaction, so that it holds the database only for its writes; with
   // the game off too, since a result passes by its item's pass mark.
   const facts = await batchFacts(ctx, user, batch.events);
-  const events = batch.events.map((event) => judged(event, facts.item(event)));
+  const refused = [...batch.refused];
+  const events: ProgressEvent[] = [];
+  for (const event of batch.events) {
+    const refusal = facts.refusal(event);
+    if (refusal) refused.push({ id: event.id, error: refusal });
+    else events.push(judged(event, facts.item(event)));
+  }
   const gold = game ? { facts, rules: await goldRules(ctx.settings) } : null;
   const received = new Date().toISOString();
-  const earned = events.length ? await ctx.db.transaction().execute((trx) => storeBatch(trx, userId, events, received, gold)) : 0;
+  const locked = ctx.dialect === "postgres";
+  const stored = events.length
+    ? await ctx.db.transaction().execute((trx) => storeBatch(trx, locked, userId, events, received, gold))
+    : { earned: 0, refused: [] };
+  refused.push(...stored.refused);
+  const notStored = new Set(refused.map((r) => r.id));
   const summary = await readSummary(ctx.db, userId);
-  const reply: IngestReply = { summary, refused: batch.refused };
-  if (game) reply.gold = { earned, balance: await goldBalance(ctx.db, userId) };
+  const reply: IngestReply = { summary, refused, trimmed: batch.trimmed.filter((t) => !notStored.has(t.id)) };
+  if (game) reply.gold = { earned: stored.earned, balance: await goldBalance(ctx.db, userId) };
   return reply;
 }
 
@@ -65,7 +86,23 @@ function sortedBy<T>(list: T[], key: (item: T) => string): T[] {
   return [...list].sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
 }
 
-async function storeBatch(trx: Trx, userId: string, events: ProgressEvent[], received: string, gold: { facts: BatchFacts; rules: GoldRules } | null) {
+/**
+ * The batch's stored part and its gold. `locked`: on PostgreSQL the learner's batches take turns, so that
+ * concurrent ones cannot all read the same counts of the day and all pass the daily limits (SQLite has one
+ * writer at a time).
+ */
+async function storeBatch(
+  trx: Trx,
+  locked: boolean,
+  userId: string,
+  all: ProgressEvent[],
+  received: string,
+  gold: { facts: BatchFacts; rules: GoldRules } | null,
+): Promise<{ earned: number; refused: RefusedEvent[] }> {
+  if (locked) await sql`SELECT pg_advisory_xact_lock(hashtext(${`gold:${userId}`}))`.execute(trx);
+  const day = received.slice(0, 10);
+  const { events, refused } = await withinDailyLimit(trx, userId, all, day);
+  if (!events.length) return { earned: 0, refused };
   // Rows go in in key order, so that concurrent batches on PostgreSQL lock them in the same order.
   const inserted = await trx
     .insertInto("progress_events")
@@ -73,9 +110,43 @@ async function storeBatch(trx: Trx, userId: string, events: ProgressEvent[], rec
     .onConflict((oc) => oc.columns(["user_id", "event_id"]).doNothing())
     .returning("event_id")
     .execute();
-  if (!inserted.length) return 0;
   const insertedIds = new Set(inserted.map((row) => row.event_id));
   const fresh = events.filter((e) => insertedIds.has(e.id));
+  return { earned: fresh.length ? await storeFresh(trx, userId, fresh, received, gold) : 0, refused };
+}
+
+/**
+ * The events that fit the learner's daily limit, in order, and the refused rest. Events stored before (a
+ * batch sent again) always fit: they are not stored twice.
+ */
+async function withinDailyLimit(trx: Trx, userId: string, events: ProgressEvent[], day: string) {
+  const [today, before] = await Promise.all([
+    trx
+      .selectFrom("progress_events")
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .where("user_id", "=", userId)
+      .where("received_at", ">=", day)
+      .executeTakeFirstOrThrow(),
+    trx
+      .selectFrom("progress_events")
+      .select("event_id")
+      .where("user_id", "=", userId)
+      .where("event_id", "in", events.map((e) => e.id))
+      .execute(),
+  ]);
+  const stored = new Set(before.map((row) => row.event_id));
+  let room = MAX_EVENTS_PER_DAY - Number(today.n);
+  const fit: ProgressEvent[] = [];
+  const refused: RefusedEvent[] = [];
+  for (const event of events) {
+    if (stored.has(event.id) || room-- > 0) fit.push(event);
+    else refused.push({ id: event.id, error: PAST_DAILY_LIMIT });
+  }
+  return { events: fit, refused };
+}
+
+/** Adds newly stored events to the visits, statistics and attempts; gives the gold they earned. */
+async function storeFresh(trx: Trx, userId: string, fresh: ProgressEvent[], received: string, gold: { facts: BatchFacts; rules: GoldRules } | null): Promise<number> {
   const visits = fresh.filter((e) => e.type === "visit");
   const results = fresh.filter(isResult);
 
@@ -89,8 +160,8 @@ async function storeBatch(trx: Trx, userId: string, events: ProgressEvent[], rec
   if (!gold) return 0;
 
   const day = received.slice(0, 10);
-  const rewardedToday = await rewardsOfDay(trx, userId, results, day);
-  const found = earnings(fresh, gold.facts, gold.rules, day, { firstVisits, passedBefore, rewardedToday });
+  const [rewardedToday, goldToday] = await Promise.all([rewardsOfDay(trx, userId, results, day), goldOfDay(trx, userId, day)]);
+  const found = earnings(fresh, gold.facts, gold.rules, day, { firstVisits, passedBefore, rewardedToday, goldToday });
   if (!found.length) return 0;
   await trx.insertInto("gold_earnings").values(found.map((earning) => ({ user_id: userId, ...earning }))).execute();
   const total = found.reduce((sum, earning) => sum + earning.amount, 0);
@@ -188,6 +259,17 @@ async function passedKeys(trx: Trx, userId: string, results: ProgressEvent[]): P
     .where("passed", "=", 1)
     .execute();
   return new Set(rows.map((row) => `${row.course_id}/${row.quiz_id}`));
+}
+
+/** The gold the learner earned from everything received on `day`. */
+async function goldOfDay(trx: Trx, userId: string, day: string): Promise<number> {
+  const row = await trx
+    .selectFrom("gold_earnings")
+    .select((eb) => eb.fn.sum<number | string | null>("amount").as("gold"))
+    .where("user_id", "=", userId)
+    .where("day", "=", day)
+    .executeTakeFirst();
+  return Number(row?.gold ?? 0);
 }
 
 /** How many earlier results received on `day` earned gold, per result key of the batch's courses. */

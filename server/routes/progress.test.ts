@@ -14,6 +14,7 @@ let server: TestServer;
 let rules: GoldRules;
 const COURSE = "gold-course";
 const TOPICS = Array.from({ length: 20 }, (_, i) => `t${i}`);
+const QUESTION = { type: "choice", prompt: "Uno?", options: ["one", "two"], answer: "one" };
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -21,11 +22,13 @@ beforeAll(async () => {
   await insertCourse(server.ctx, { id: COURSE, title: "Gold course", authorId: null, visibility: "public" });
   const write = (path: string, value: unknown) => writeCourseFile(server.ctx, COURSE, path, JSON.stringify(value));
   await write("tree.json", { topics: [{ id: "t0", title: "First", children: TOPICS.slice(1).map((id) => ({ id, title: id })) }] });
-  await write("quizzes/q1.json", { title: "Quiz", passScore: 70 });
-  await write("quizzes/unit/q2.json", { title: "Quiz in a folder" });
-  await write("quizzes/exam.json", { title: "Test", mode: "test", passScore: 50 });
-  await write("quizzes/words.json", { title: "Cards", mode: "flashcards" });
-  await write("lessons/l1.json", { title: "Lesson" });
+  await write("quizzes/q1.json", { title: "Quiz", passScore: 70, questions: [QUESTION] });
+  await write("quizzes/unit/q2.json", { title: "Quiz in a folder", generate: [{ type: "choice", deck: "animals" }] });
+  await write("quizzes/exam.json", { title: "Test", mode: "test", passScore: 50, questions: [QUESTION] });
+  await write("quizzes/words.json", { title: "Cards", mode: "flashcards", decks: ["animals"] });
+  await write("quizzes/zero.json", { title: "Passes anything", passScore: 0, questions: [QUESTION] });
+  await write("quizzes/empty.json", { title: "Nothing to do", passScore: 0, mode: "test", questions: [] });
+  await write("lessons/l1.json", { title: "Lesson", words: [{ es: "hola", en: "hello" }] });
 });
 afterAll(() => server.close());
 beforeEach(() => setSiteSwitch(server.ctx, "game", true));
@@ -187,8 +190,8 @@ describe("the summary", () => {
     ];
     const second = [
       result("q1", 60, false, { at: at(6) }),
-      { ...result("l1", 0, true, { at: at(7), mode: "lesson" }), percent: undefined },
-      visit("t2", { at: at(8), courseId: "" }),
+      result("l1", 0, true, { at: at(7), mode: "lesson" }),
+      visit("t2", { at: at(8) }),
       result("unit/q2", 30, false, { at: at(9) }),
     ];
     await send(token, first);
@@ -234,7 +237,8 @@ describe("gold", () => {
     ["a flashcard set sent as a quiz, by the quiz file's mode", () => [result("words", 100, true)], () => rules.cards],
     ["a lesson, by its score", () => [result("l1", 50, true, { mode: "lesson" })], () => passGold(50, 0) + rules.firstPassBonus],
     ["a topic's first visit only", () => [visit("t1"), visit("t1"), visit("t2")], () => 2 * rules.topicFirstVisit],
-    ["a topic or quiz the course lacks", () => [visit("nowhere"), result("nothing", 100, true), result("q1", 100, true, { courseId: "no-such-course" })], () => 0],
+    ["a quiz sent as flashcards, by the quiz file's mode", () => [result("q1", 20, false, { type: "cards" })], () => rules.quizTry],
+    ["a quiz with nothing to do, whatever its pass mark", () => Array.from({ length: 3 }, () => result("empty", 100, true)), () => 0],
     [
       "a quiz past its daily limit",
       () => Array.from({ length: rules.dailyRewardsPerQuiz + 2 }, () => result("q1", 20, false)),
@@ -259,15 +263,22 @@ describe("gold", () => {
     expect(total).toBe(rules.dailyRewardsPerQuiz * passGold(100, 70) + rules.firstPassBonus);
   });
 
-  it("earns nothing in a private course the learner may not see, but keeps the progress", async () => {
+  it("refuses results in a private course the learner may not see, and pays its author nothing in their own course", async () => {
     const author = await server.signUp({ role: "teacher" });
     await insertCourse(server.ctx, { id: "private-gold", title: "Private", authorId: author.user.id, visibility: "private" });
-    await writeCourseFile(server.ctx, "private-gold", "quizzes/q1.json", JSON.stringify({ title: "Quiz" }));
-    const { token } = await server.signUp();
-    const reply = await send(token, [result("q1", 100, true, { courseId: "private-gold" })]);
+    await writeCourseFile(server.ctx, "private-gold", "quizzes/q1.json", JSON.stringify({ title: "Quiz", questions: [QUESTION] }));
+    const { user, token } = await server.signUp();
+    const event = result("q1", 100, true, { courseId: "private-gold" });
+    const reply = await send(token, [event]);
+    expect(reply.json.refused).toEqual([{ id: event.id, error: "There is no such course, or it is not shared with you." }]);
     expect(reply.json.gold).toEqual({ earned: 0, balance: 0 });
-    expect(reply.json.summary.quizzes["private-gold/q1"]).toMatchObject({ attempts: 1 });
-    expect((await send(author.token, [result("q1", 100, true, { courseId: "private-gold" })])).json.gold.earned).toBeGreaterThan(0);
+    expect(reply.json.summary.quizzes).toEqual({});
+    expect(await storedEvents(user.id)).toBe(0);
+
+    const own = await send(author.token, [result("q1", 100, true, { courseId: "private-gold" }), result("q1", 50, false, { courseId: "private-gold" })]);
+    expect(own.json.refused).toEqual([]);
+    expect(own.json.gold).toEqual({ earned: 0, balance: 0 });
+    expect(own.json.summary.quizzes["private-gold/q1"]).toMatchObject({ attempts: 2, passed: true });
   });
 
   it("earns nothing and answers no gold while the game is off", async () => {
@@ -320,17 +331,19 @@ describe("hostile input", () => {
     // Straight into the folder: the file route refuses such a tree, but a folder may hold one from elsewhere.
     mkdirSync(join(courseDir(server.ctx.settings, id), "quizzes"), { recursive: true });
     writeFileSync(join(courseDir(server.ctx.settings, id), "tree.json"), tree);
-    writeFileSync(join(courseDir(server.ctx.settings, id), "quizzes", "q.json"), "{}");
+    writeFileSync(join(courseDir(server.ctx.settings, id), "quizzes", "q.json"), JSON.stringify({ questions: [QUESTION] }));
 
     const { user, token } = await server.signUp();
-    const first = await send(token, [result("q", 90, true, { courseId: id }), visit("bottom", { courseId: id }), visit("nowhere", { courseId: id })]);
+    const nowhere = visit("nowhere", { courseId: id });
+    const first = await send(token, [result("q", 90, true, { courseId: id }), visit("bottom", { courseId: id }), nowhere]);
     expect(first.status).toBe(200);
+    expect(first.json.refused).toEqual([{ id: nowhere.id, error: "This course has no such topic." }]);
     expect(first.json.gold.earned).toBe(passGold(90, 70) + rules.firstPassBonus + rules.topicFirstVisit);
     const second = await send(token, [visit("d", { courseId: id }), result("q", 20, false, { courseId: id })]);
     expect(second.status).toBe(200);
     expect(second.json.gold.earned).toBe(rules.topicFirstVisit + rules.quizTry);
-    expect(await storedEvents(user.id)).toBe(5);
-    expect(Object.keys(second.json.summary.visited).sort()).toEqual([`${id}/bottom`, `${id}/d`, `${id}/nowhere`]);
+    expect(await storedEvents(user.id)).toBe(4);
+    expect(Object.keys(second.json.summary.visited).sort()).toEqual([`${id}/bottom`, `${id}/d`]);
     await expectAlive();
   });
 
@@ -356,7 +369,8 @@ describe("hostile input", () => {
     ["a fail claimed at 90 %", "q1", 90, false, true],
     ["a pass claimed below the quiz's own mark", "exam", 45, true, false],
     ["a fail claimed at the quiz's own mark", "exam", 50, false, true],
-    ["a pass claimed for a quiz the course lacks, below the usual mark", "nothing", 60, true, false],
+    ["a pass claimed at 0 % of a quiz whose pass mark is 0, judged at 1 %", "zero", 0, true, false],
+    ["a result at 1 % of a quiz whose pass mark is 0", "zero", 1, false, true],
     ["a finished lesson, at any score", "l1", 0, true, true],
   ])("stores %s as the server judges it, with the game on or off", async (_name, quizId, percent, claimed, passed) => {
     for (const game of [true, false]) {
@@ -396,6 +410,8 @@ describe("hostile input", () => {
     const reply = await send(token, Array.from({ length: 200 }, () => result("q1", 10, false, { details: { questions: 1000, mistakes } })));
     expect(reply.status).toBe(200);
     expect(reply.json.refused).toEqual([]);
+    expect(reply.json.trimmed).toHaveLength(200);
+    expect(reply.json.trimmed[0].note).toMatch(/^The list “mistakes” was cut to its first \d+ of 1000 entries\.$/);
     const rows = await server.ctx.db.selectFrom("attempts").select("details").where("user_id", "=", user.id).execute();
     expect(rows).toHaveLength(200);
     for (const row of rows) {
