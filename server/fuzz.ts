@@ -7,7 +7,8 @@ import { forgetCourseAccess } from "./courses/access.js";
 import { listCourseFiles, readCourseFiles, readCourseText, replaceCourseFiles } from "./courses/files.js";
 import { insertCourse } from "./courses/meta.js";
 import { now } from "./db/index.js";
-import type { CourseTable } from "./db/schema.js";
+import type { CourseTable, UserTable } from "./db/schema.js";
+import type { Group } from "./groups/teaching.js";
 import { makeGroup } from "./groups/testing.js";
 import { AVATARS } from "./site.js";
 import { startTestServer, type TestServer } from "./testing.js";
@@ -292,8 +293,8 @@ export interface FuzzSite {
   files: CourseFile[];
   /** when the site started: the clock of the events' times, so that a case is the same whenever it is made */
   startedAt: number;
-  /** the courses and the group's student as they were at the start, for `restoreSite` */
-  start: { courses: CourseTable[]; files: Map<string, Map<string, Uint8Array>>; groupId: number; studentId: string };
+  /** the courses, the group and its student as they were at the start, for `restoreSite` */
+  start: { courses: CourseTable[]; files: Map<string, Map<string, Uint8Array>>; group: Group; groupId: number; student: UserTable; studentId: string };
   close(): Promise<void>;
 }
 
@@ -358,7 +359,9 @@ export async function startFuzzSite(): Promise<FuzzSite> {
   const start = {
     courses: await ctx.db.selectFrom("courses").selectAll().execute(),
     files: new Map(await Promise.all(courses.map(async (id) => [id, await readCourseFiles(ctx.settings, id)] as const))),
+    group: await ctx.db.selectFrom("groups").selectAll().where("id", "=", group.id).executeTakeFirstOrThrow(),
     groupId: group.id,
+    student: await ctx.db.selectFrom("users").selectAll().where("id", "=", student.userId!).executeTakeFirstOrThrow(),
     studentId: student.userId!,
   };
   const exported = await fetch(`${server.url}/api/courses/${OWN_COURSE}/export`, { headers: { authorization: `Bearer ${author.token}` } });
@@ -635,18 +638,27 @@ async function keepSignedIn(site: FuzzSite, caller: Caller): Promise<void> {
 }
 
 /**
- * Puts back a course that a case deleted and the student into the group they left, so that one lucky deletion
- * does not leave every later case with nothing but "not found". Courses that a case changed stay as they are:
- * whatever the server accepted, it must go on serving.
+ * Puts back a course, the group or the student that a case deleted and the student into the group they left, so
+ * that one lucky deletion does not leave every later case with nothing but "not found". Courses that a case
+ * changed stay as they are: whatever the server accepted, it must go on serving.
  */
 async function restoreSite(site: FuzzSite): Promise<void> {
   const { ctx } = site.server;
+  if (!(await ctx.db.selectFrom("users").select("id").where("id", "=", site.start.studentId).executeTakeFirst())) {
+    await ctx.db.insertInto("users").values(site.start.student).execute();
+  }
+  const groupGone = !(await ctx.db.selectFrom("groups").select("id").where("id", "=", site.start.groupId).executeTakeFirst());
+  if (groupGone) await ctx.db.insertInto("groups").values(site.start.group).execute();
   const present = new Set((await ctx.db.selectFrom("courses").select("id").execute()).map((row) => row.id));
   for (const course of site.start.courses.filter((row) => !present.has(row.id))) {
     await ctx.db.insertInto("courses").values(course).execute();
     await replaceCourseFiles(ctx, course.id, site.start.files.get(course.id)!);
     await ctx.db.insertInto("group_courses").values({ group_id: site.start.groupId, course_id: course.id, added_at: now() }).execute();
     forgetCourseAccess(ctx, course.id);
+  }
+  if (groupGone) {
+    const given = site.start.courses.map((course) => ({ group_id: site.start.groupId, course_id: course.id, added_at: now() }));
+    await ctx.db.insertInto("group_courses").values(given).onConflict((oc) => oc.doNothing()).execute();
   }
   const member = await ctx.db.selectFrom("group_members").select("user_id").where("group_id", "=", site.start.groupId).where("user_id", "=", site.start.studentId).executeTakeFirst();
   if (!member) await ctx.db.insertInto("group_members").values({ group_id: site.start.groupId, user_id: site.start.studentId, joined_at: now(), can_leave: 1 }).execute();
