@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import type { AppContext } from "../context.js";
 import type { Db } from "../db/index.js";
 import { HttpError } from "../errors.js";
-import { randomId } from "./passwords.js";
+import { randomId, workLine } from "./passwords.js";
 
 /**
  * Attempt limits, kept in the database so that every server of a site shares them: one row per counted
@@ -69,8 +69,9 @@ export interface Budget {
   key: string;
   /**
    * Counted only once an attempt has failed, so that many right attempts at once (a class at the bell
-   * behind one router) do not crowd each other out. A burst can then overshoot by the attempts still
-   * running; budgets that must not give way to a burst count each attempt before it runs instead.
+   * behind one router) do not crowd each other out. Such attempts take turns (see `AT_ONCE_PER_KEY`), so a
+   * burst overshoots by at most the attempts in progress; budgets that must not give way to a burst at all
+   * count each attempt before it runs instead.
    */
   failuresOnly: boolean;
 }
@@ -178,11 +179,40 @@ async function reserve(ctx: AppContext, budgets: Budget[]): Promise<string[]> {
 }
 
 /**
+ * Attempts under one budget counted only once they fail (one address's sign-ins or group codes) take turns
+ * on this server: at most this many are in progress at once, each checked against the failures so far when
+ * its turn comes, so a burst of wrong ones reaches the limit plus this many at the most, and one address
+ * holds no more of the password-hash line than this. Up to `WAITING_PER_KEY` more wait for their turn (500
+ * of a school at the bell get in); past that an attempt is refused at once, before any hashing. Only
+ * addresses with this many in the hash line keep others waiting, and that line is bounded, so the waiting
+ * stay bounded too.
+ */
+export const AT_ONCE_PER_KEY = 100;
+export const WAITING_PER_KEY = 500;
+const turns = new Map<string, ReturnType<typeof workLine>>();
+
+async function inTurn<T>(budget: Budget, work: () => Promise<T>): Promise<T> {
+  let line = turns.get(budget.key);
+  if (!line) turns.set(budget.key, (line = workLine(AT_ONCE_PER_KEY, WAITING_PER_KEY, { status: 429, message: KINDS[budget.kind].message })));
+  try {
+    return await line.run(work);
+  } finally {
+    const { running, waiting } = line.load();
+    if (!running && !waiting) turns.delete(budget.key);
+  }
+}
+
+/**
  * Runs one check (a password, a group code) under the budgets and answers what it found. A check that
  * passes (answers true or a record) takes its counts back; one that fails stays counted, in the
  * failures-only budgets too. A check that could not run at all (the server too busy) counts nowhere.
  */
-export async function limitedCheck<T>(ctx: AppContext, budgets: Budget[], check: () => Promise<T>): Promise<T> {
+export function limitedCheck<T>(ctx: AppContext, budgets: Budget[], check: () => Promise<T>): Promise<T> {
+  const counted = () => countedCheck(ctx, budgets, check);
+  return budgets.filter((budget) => budget.failuresOnly).reduce((work, budget) => () => inTurn(budget, work), counted)();
+}
+
+async function countedCheck<T>(ctx: AppContext, budgets: Budget[], check: () => Promise<T>): Promise<T> {
   const ids = await reserve(ctx, budgets);
   let found: T;
   try {

@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ADDRESS_LIMIT, DEVICE_LIMIT, SIGNUP_LIMIT, TOO_MANY_ATTEMPTS, TOO_MANY_FOR_ACCOUNT, TOO_MANY_SIGNUPS, UNKNOWN_DEVICE_LIMIT } from "../accounts/attempts.js";
-import { HASHES_AT_ONCE, hashLine, hashPassword } from "../accounts/passwords.js";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { ADDRESS_LIMIT, AT_ONCE_PER_KEY, DEVICE_LIMIT, SIGNUP_LIMIT, TOO_MANY_ATTEMPTS, TOO_MANY_FOR_ACCOUNT, TOO_MANY_SIGNUPS, UNKNOWN_DEVICE_LIMIT, WAITING_PER_KEY } from "../accounts/attempts.js";
+import { BUSY, HASHES_AT_ONCE, HASHES_WAITING, hashLine, hashPassword } from "../accounts/passwords.js";
 import { SESSION_COOKIE } from "../accounts/users.js";
 import { setSiteSwitch } from "../site.js";
-import { startTestServer, type TestServer } from "../testing.js";
+import { startTestServer, type TestReply, type TestServer } from "../testing.js";
 
 let server: TestServer;
 let teacherId: string;
@@ -255,6 +255,91 @@ describe("guessing a PIN", () => {
     const replies = await Promise.all([...pupils.map((pupil) => login({ username: pupil.username, password: "4455" }, "198.51.100.50")), ...slips]);
     expect(replies.slice(0, 500).filter((reply) => reply.status !== 200)).toEqual([]);
     expect(replies.slice(500).map((reply) => reply.status)).toEqual(Array(20).fill(401));
+    await expectAlive();
+  });
+});
+
+describe("a flood of sign-ins", () => {
+  /** Takes every place in the hash line until let go, so that requests line up behind it in a known order. */
+  const holdHashLine = () => {
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    const places = Array.from({ length: HASHES_AT_ONCE }, () => hashLine.run(() => held));
+    onTestFinished(() => letGo()); // a failing test does not hold up the next
+    return () => {
+      letGo();
+      return Promise.all(places);
+    };
+  };
+  const until = (condition: () => void) => vi.waitFor(condition, { timeout: 20_000, interval: 5 });
+  /** Sends the sign-ins at once and keeps their replies in the order they came. */
+  const burst = (bodies: { body: Record<string, unknown>; address: string }[], answered: TestReply[]) =>
+    Promise.all(bodies.map(({ body, address }) => login(body, address).then((reply) => (answered.push(reply), reply))));
+  const stranger = (i: number) => ({ username: `stranger${i}@example.org`, password: "x" });
+  beforeEach(() => login(stranger(-1), "192.0.2.99")); // the stand-in hash of unknown accounts is made
+
+  it("lets one address have only so many attempts in progress and refuses the rest before any hashing", { timeout: 120_000 }, async () => {
+    const letGo = holdHashLine();
+    const answered: TestReply[] = [];
+    const replies = burst(
+      Array.from({ length: 1000 }, (_, i) => ({ body: stranger(i), address: "198.51.100.60" })),
+      answered,
+    );
+    await until(() => {
+      expect(answered).toHaveLength(1000 - AT_ONCE_PER_KEY - WAITING_PER_KEY);
+      expect(hashLine.load().waiting).toBe(AT_ONCE_PER_KEY);
+    });
+    expect(new Set(answered.map((reply) => `${reply.status} ${reply.json.error}`))).toEqual(new Set([`429 ${TOO_MANY_ATTEMPTS}`]));
+    await letGo();
+    const all = await replies;
+    const hashed = all.filter((reply) => reply.status === 401).length;
+    expect(hashed).toBeGreaterThanOrEqual(ADDRESS_LIMIT);
+    expect(hashed).toBeLessThan(ADDRESS_LIMIT + AT_ONCE_PER_KEY);
+    expect(all.filter((reply) => reply.status !== 401).every((reply) => reply.status === 429 && reply.json.error === TOO_MANY_ATTEMPTS)).toBe(true);
+    const failures = await server.ctx.db.selectFrom("sign_in_failures").select("id").where("key", "=", "address:198.51.100.60").execute();
+    expect(failures).toHaveLength(hashed);
+    expect((await login(stranger(0), "198.51.100.60")).status).toBe(429);
+    expect(hashLine.load()).toEqual({ running: 0, waiting: 0 });
+    await expectAlive();
+  });
+
+  it("answers the owner's known device ahead of a flood from many addresses that fills the hash line", { timeout: 120_000 }, async () => {
+    const { user } = await server.signUp({ password: "8642" });
+    const device = (await login({ username: user.username, password: "8642" }, "198.51.100.70")).json.deviceToken;
+    const letGo = holdHashLine();
+    const answered: TestReply[] = [];
+    const flood = burst(
+      Array.from({ length: HASHES_WAITING + 20 }, (_, i) => ({ body: stranger(i), address: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}` })),
+      answered,
+    );
+    await until(() => {
+      expect(answered).toHaveLength(20);
+      expect(hashLine.load().waiting).toBe(HASHES_WAITING);
+    });
+    expect(answered.map((reply) => [reply.status, reply.json.error])).toEqual(Array(20).fill([503, BUSY]));
+    const owner = login({ username: user.username, password: "8642", deviceToken: device }, "198.51.100.70").then((reply) => ({
+      reply,
+      hashedBefore: answered.length - 20,
+    }));
+    await until(() => expect(hashLine.load().waiting).toBe(HASHES_WAITING + 1));
+    await letGo();
+    const { reply, hashedBefore } = await owner;
+    expect(reply.status).toBe(200);
+    expect(hashedBefore).toBeLessThanOrEqual(HASHES_AT_ONCE);
+    expect((await flood).filter((reply) => reply.status === 401)).toHaveLength(HASHES_WAITING);
+    await expectAlive();
+  });
+  it("lets 60 in at once from an address one failure short of its limit: attempts in progress are not failures", async () => {
+    const passwordHash = await hashPassword("6060");
+    const pupils = await Promise.all(Array.from({ length: 60 }, () => server.signUp({ username: email("bell"), passwordHash })));
+    await server.ctx.db
+      .insertInto("sign_in_failures")
+      .values(Array.from({ length: ADDRESS_LIMIT - 1 }, (_, i) => ({ id: `slip-${i}`, key: "address:198.51.100.80", failed_at: new Date().toISOString() })))
+      .execute();
+    const replies = await Promise.all(pupils.map(({ user }) => login({ username: user.username, password: "6060" }, "198.51.100.80")));
+    expect(replies.map((reply) => reply.status)).toEqual(Array(60).fill(200));
+    expect((await login(stranger(0), "198.51.100.80")).status).toBe(401);
+    expect((await login(stranger(0), "198.51.100.80")).status).toBe(429);
     await expectAlive();
   });
 });

@@ -41,7 +41,8 @@ export const authRoutes: RouteModule = (app, ctx) => {
     if (user?.disabled) throw forbidden(DISABLED);
     const device = user ? await knownDevice(ctx, user.id, body.deviceToken) : null;
     const passed = await limitedCheck(ctx, signInBudgets(req.ip, user?.id, device), async () => {
-      const matches = await verifyPassword(password, user?.password_hash ?? (await decoy()));
+      // The owner's own device goes ahead of a flood of guesses from devices nobody knows.
+      const matches = await verifyPassword(password, user?.password_hash ?? (await decoy()), device ? user?.id : undefined);
       return matches && !!user?.password_hash;
     });
     if (!passed || !user) {
