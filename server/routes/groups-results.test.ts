@@ -54,10 +54,12 @@ beforeAll(async () => {
   await writeCourseFile(server.ctx, "class-course", "quizzes/q1.json", JSON.stringify({ title: "First quiz" }));
   await writeCourseFile(server.ctx, "class-course", "quizzes/q2.json", JSON.stringify({ title: "Second quiz", icon: "🎲", mode: "test", passScore: 50 }));
   await writeCourseFile(server.ctx, "class-course", "quizzes/cards.json", JSON.stringify({ title: "Cards", mode: "flashcards" }));
+  await writeCourseFile(server.ctx, "other-course", "tree.json", JSON.stringify({ topics: [{ id: "t1", title: "Elsewhere", quizzes: ["q1"] }] }));
+  await writeCourseFile(server.ctx, "other-course", "quizzes/q1.json", JSON.stringify({ title: "Elsewhere quiz" }));
   group = await makeGroup(server.ctx, {
     name: "Class 5B",
     teacherId: teacher.user.id,
-    members: [dora, cleo, ben, ana].map((a) => a.user.id),
+    members: [dora, cleo, ben, ana, eli].map((a) => a.user.id),
     courses: ["class-course"],
   });
 
@@ -70,6 +72,7 @@ beforeAll(async () => {
     { id: randomId(), type: "visit", courseId: "class-course", topicId: "t2" },
   ]);
   await send(eli, [result("q1", 100)]);
+  await server.ctx.db.deleteFrom("group_members").where("group_id", "=", group.id).where("user_id", "=", eli.user.id).execute();
 });
 afterAll(() => server.close());
 
@@ -161,6 +164,17 @@ describe("class results", () => {
     await share(true);
     expect((await results(dora)).status).toBe(200);
     expect((await results(eli)).status).toBe(404);
+  });
+
+  it("count the results of a course whose tree cannot be read as quizzes, without a quiz list", async () => {
+    await insertCourse(server.ctx, { id: "bare-course", title: "No tree yet", authorId: teacher.user.id });
+    await writeCourseFile(server.ctx, "bare-course", "quizzes/loose.json", JSON.stringify({ title: "Loose quiz" }));
+    const bare = await makeGroup(server.ctx, { teacherId: teacher.user.id, members: [dora.user.id], courses: ["bare-course"] });
+    await send(dora, [result("loose", 80, { courseId: "bare-course" })]);
+    const reply = (await results(teacher, bare.id)).json;
+    expect(reply.courses).toEqual([{ id: "bare-course", title: "No tree yet", icon: "📘", quizzes: [] }]);
+    expect(reply.standings).toEqual([{ user: dora.user.id, course: "bare-course", passed: 1, scored: 1, scoreSum: 80, tries: 1, week: 1, topics: 0 }]);
+    expect(reply.quizzes).toEqual([]);
   });
 
   it("of a group without courses or members hold no results", async () => {

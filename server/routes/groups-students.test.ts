@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UNKNOWN_DEVICE_LIMIT } from "../accounts/attempts.js";
 import { randomId } from "../accounts/passwords.js";
+import { writeCourseFile } from "../courses/files.js";
 import { insertCourse } from "../courses/meta.js";
 import { MAX_ACCOUNTS_MADE, MAX_STUDENTS_AT_ONCE } from "../groups/students.js";
 import { MAX_MEMBERS } from "../groups/teaching.js";
@@ -22,9 +23,14 @@ beforeAll(async () => {
     server.signUp({ role: "admin" }),
   ]);
   await insertCourse(server.ctx, { id: "rivera-class", title: "Class course", icon: "🧪", authorId: teacher.user.id });
-  await insertCourse(server.ctx, { id: "rivera-own", title: "Rivera's own", authorId: teacher.user.id });
+  await insertCourse(server.ctx, { id: "rivera-own", title: "Rivera's own", authorId: teacher.user.id, visibility: "link" });
   await insertCourse(server.ctx, { id: "rivera-unused", title: "Nobody did this", authorId: teacher.user.id });
   await insertCourse(server.ctx, { id: "okafor-class", title: "Okafor's course", authorId: otherTeacher.user.id, visibility: "public" });
+  // The topics and quizzes the students' results name: the server refuses results of items a course lacks.
+  for (const [courseId, quizId] of [["rivera-class", "q1"], ["rivera-own", "q2"], ["okafor-class", "q3"]]) {
+    await writeCourseFile(server.ctx, courseId, "tree.json", JSON.stringify({ topics: [{ id: "intro", title: "Intro", quizzes: [quizId] }] }));
+    await writeCourseFile(server.ctx, courseId, `quizzes/${quizId}.json`, JSON.stringify({ title: `Quiz ${quizId}`, questions: [{ type: "truefalse", prompt: "Yes?", answer: true }] }));
+  }
 });
 afterAll(() => server.close());
 
