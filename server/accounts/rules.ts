@@ -9,7 +9,7 @@ import { usernameKey } from "./users.js";
 export const MIN_PASSWORD = 4;
 export const MAX_PASSWORD = 200;
 export const MAX_EMAIL = 254;
-const MAX_NAME = 60;
+export const MAX_NAME = 60;
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
 export const text = (value: unknown): string => (typeof value === "string" ? value : "");

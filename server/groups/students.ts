@@ -10,6 +10,7 @@ import {
   cleanName,
   emailTaken,
   isDuplicateKey,
+  MAX_NAME,
   randomAvatar,
   record,
   text,
@@ -53,8 +54,9 @@ export function readStudentList(body: unknown): ListedStudent[] {
     const username = text(fields.username).trim();
     if (!username) throw badRequest(`Student ${i + 1} has no email address.`);
     checkEmail(username);
+    // Without a name, the address's first part, cut to the length of a name.
     const name = cleanName(text(fields.displayName));
-    const displayName = checkDisplayName(name || username.slice(0, username.indexOf("@")));
+    const displayName = checkDisplayName(name || username.slice(0, username.indexOf("@")).slice(0, MAX_NAME));
     if (seen.has(usernameKey(username))) return;
     seen.add(usernameKey(username));
     list.push({ displayName, username });

@@ -93,6 +93,7 @@ describe("adding students from a list", () => {
     ["blanks around both", [{ displayName: "  Ana   María ", username: "  ana@x.example " }], [["Ana María", "ana@x.example"]]],
     ["no name: the address's first part", [{ displayName: "", username: "ben.ortiz@x.example" }, { username: "cleo@x.example" }], [["ben.ortiz", "ben.ortiz@x.example"], ["cleo", "cleo@x.example"]]],
     ["an address twice in other letter case: the first counts", [{ displayName: "Dan", username: "dan@x.example" }, { displayName: "Daniel", username: "DAN@X.example" }], [["Dan", "dan@x.example"]]],
+    ["no name and a long address: its first part cut to a name", [{ username: `${"z".repeat(70)}@x.example` }], [["z".repeat(60), `${"z".repeat(70)}@x.example`]]],
     ["control characters in a name", [{ displayName: "Eve\tLópez\u202e", username: "eve@x.example" }], [["Eve López", "eve@x.example"]]],
   ])("reads %s", async (_what, students, made) => {
     const group = await newGroup();
