@@ -54,6 +54,8 @@ export interface TrimmedEvent {
 }
 
 export interface Batch {
+  /** when the server received it: the day of its daily limits, and the time of events without a real one */
+  received: Date;
   events: ClaimedEvent[];
   refused: RefusedEvent[];
   trimmed: TrimmedEvent[];
@@ -84,7 +86,7 @@ export function parseBatch(body: unknown, received: Date = new Date()): Batch {
   if (!isRecord(body) || !Array.isArray(body.events)) throw badRequest("Send the progress events as a list under “events”.");
   if (body.events.length > MAX_BATCH) throw badRequest(`Send at most ${MAX_BATCH} progress events at a time.`);
   const seen = new Set<string>();
-  const batch: Batch = { events: [], refused: [], trimmed: [] };
+  const batch: Batch = { received, events: [], refused: [], trimmed: [] };
   body.events.forEach((raw, i) => {
     try {
       const { event, cut } = parseEvent(raw, `Event ${i + 1}`, received);

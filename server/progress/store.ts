@@ -67,7 +67,7 @@ export async function ingestEvents(ctx: AppContext, user: UserRow, batch: Batch)
     else events.push(judged(event, facts.item(event)));
   }
   const gold = game ? { facts, rules: await goldRules(ctx.settings) } : null;
-  const received = new Date().toISOString();
+  const received = batch.received.toISOString();
   const locked = ctx.dialect === "postgres";
   const stored = events.length
     ? await ctx.db.transaction().execute((trx) => storeBatch(trx, locked, userId, events, received, gold))

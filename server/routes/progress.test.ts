@@ -2,11 +2,13 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { applyEvent, canonical, type ProgressEvent, type Summary } from "../../app/progress/progress.js";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { courseDir, writeCourseFile } from "../courses/files.js";
 import { insertCourse } from "../courses/meta.js";
 import { MAX_DETAILS_BYTES } from "../progress/events.js";
-import { goldRules, type GoldRules } from "../progress/gold.js";
+import { MAX_BYTES_READ_PER_BATCH } from "../progress/facts.js";
+import { dailyGoldLimit, goldRules, type GoldRules } from "../progress/gold.js";
+import { MAX_EVENTS_PER_DAY } from "../progress/store.js";
 import { setSiteSwitch } from "../site.js";
 import { startTestServer, type TestServer } from "../testing.js";
 
@@ -106,6 +108,10 @@ describe("bad input", () => {
     ["negative points", bad({ id: "e-points", points: -3 }), "e-points", "Event 2 has points below 0."],
     ["a negative total", bad({ id: "e-total", total: -1 }), "e-total", "Event 2 has a total below 0."],
     ["a negative duration", bad({ id: "e-time", durationSec: -60 }), "e-time", "Event 2 has a duration below 0."],
+    ["a duration of 1e300 seconds", bad({ id: "e-long", durationSec: 1e300 }), "e-long", "Event 2 has a duration longer than a day."],
+    ["more points than its total", bad({ id: "e-over", points: 11, total: 10 }), "e-over", "Event 2 has more points than its total."],
+    ["a result without percent", bad({ id: "e-none", percent: undefined }), "e-none", "Event 2 is a result without a percent."],
+    ["a flashcard result without percent", bad({ id: "e-cards", type: "cards", percent: null }), "e-cards", "Event 2 is a result without a percent."],
   ])("refuses an event with %s by its id, and stores the others of the batch", async (_name, event, id, error) => {
     const { user, token } = await server.signUp();
     const good = [visit("t1"), result("q1", 80, true)];
@@ -117,9 +123,26 @@ describe("bad input", () => {
     expect(Object.keys(reply.json.summary.quizzes)).toEqual([`${COURSE}/q1`]);
   });
 
-  it("answers an empty list of refused events to a valid batch", async () => {
+  it("answers empty lists of refused and trimmed events to a valid batch", async () => {
     const { token } = await server.signUp();
-    expect((await send(token, [visit("t1")])).json.refused).toEqual([]);
+    const reply = await send(token, [visit("t1")]);
+    expect(reply.json.refused).toEqual([]);
+    expect(reply.json.trimmed).toEqual([]);
+  });
+
+  it("takes a time before 2020, or in year −271821, as the time of receipt, and keeps real past times", async () => {
+    const { user, token } = await server.signUp();
+    const times = ["-271821-04-20T00:00:00.000Z", "0000-01-01T00:00:00.000Z", "2019-12-31T23:59:59.999Z", "2020-01-01T00:00:00.000Z"];
+    const events = times.map((at, i) => result(i % 2 ? "q1" : "unit/q2", 50, false, { at }));
+    const before = now();
+    expect((await send(token, events)).json.refused).toEqual([]);
+    const rows = await server.ctx.db.selectFrom("attempts").select(["event_id", "at", "received_at"]).where("user_id", "=", user.id).execute();
+    const stored = new Map(rows.map((row) => [row.event_id, row]));
+    for (const event of events.slice(0, 3)) {
+      expect(stored.get(event.id)!.at).toBe(stored.get(event.id)!.received_at);
+      expect(stored.get(event.id)!.at >= before).toBe(true);
+    }
+    expect(stored.get(events[3].id)!.at).toBe("2020-01-01T00:00:00.000Z");
   });
 
   it("refuses malformed JSON with a sentence", async () => {
@@ -209,6 +232,88 @@ describe("the summary", () => {
     expect(await summaryOf(token)).toEqual({ visited: {}, quizzes: {} });
   });
 });
+
+describe("what the courses say", () => {
+  it.each([
+    ["a course that does not exist", () => visit("t1", { courseId: "no-such-course" }), "There is no such course, or it is not shared with you."],
+    ["an empty course id", () => visit("t1", { courseId: "" }), "There is no such course, or it is not shared with you."],
+    ["a course id that cannot be one", () => result("q1", 50, false, { courseId: "../" + "x".repeat(900) }), "There is no such course, or it is not shared with you."],
+    ["a quiz the course lacks", () => result("nothing", 100, true), "This course has no such quiz."],
+    ["a quiz path that leaves the folder", () => result("../tree", 100, true), "This course has no such quiz."],
+    ["a lesson the course lacks", () => result("q1", 100, true, { mode: "lesson" }), "This course has no such lesson."],
+    ["a topic the course lacks", () => visit("nowhere"), "This course has no such topic."],
+  ])("refuses an event for %s by its id, and stores the others of the batch", async (_name, event, error) => {
+    const { user, token } = await server.signUp();
+    const bad = event();
+    const reply = await send(token, [visit("t1"), bad, result("q1", 80, true)]);
+    expect(reply.status).toBe(200);
+    expect(reply.json.refused).toEqual([{ id: bad.id, error }]);
+    expect(await storedEvents(user.id)).toBe(2);
+    expect(Object.keys(reply.json.summary.visited)).toEqual([`${COURSE}/t1`]);
+    expect(Object.keys(reply.json.summary.quizzes)).toEqual([`${COURSE}/q1`]);
+  });
+
+  it("stores results by the kind and mode of the item's file, whatever the device claims", async () => {
+    const { user, token } = await server.signUp();
+    const events = [
+      result("q1", 20, false, { type: "cards", mode: "flashcards" }),
+      result("exam", 80, true, { mode: "quiz" }),
+      result("words", 100, true, { mode: "test" }),
+      result("l1", 60, true, { mode: "lesson" }),
+    ];
+    const reply = await send(token, events);
+    expect(reply.json.gold.earned).toBe(rules.quizTry + passGold(80, 50) + rules.testBonus + rules.firstPassBonus + rules.cards + passGold(60, 0) + rules.firstPassBonus);
+    const rows = await server.ctx.db.selectFrom("attempts").select(["quiz_id", "type", "mode"]).where("user_id", "=", user.id).orderBy("quiz_id").execute();
+    expect(rows).toEqual([
+      { quiz_id: "exam", type: "quiz", mode: "test" },
+      { quiz_id: "l1", type: "quiz", mode: "lesson" },
+      { quiz_id: "q1", type: "quiz", mode: "quiz" },
+      { quiz_id: "words", type: "cards", mode: "flashcards" },
+    ]);
+    const types = await server.ctx.db.selectFrom("progress_events").select(["event_id", "type"]).where("user_id", "=", user.id).execute();
+    expect(types.find((row) => row.event_id === events[0].id)!.type).toBe("quiz");
+  });
+
+  it("stores the events of a course whose files cannot be read, judged at the usual mark, and pays nothing for them", async () => {
+    const id = "unreadable";
+    await insertCourse(server.ctx, { id, title: "Unreadable", authorId: null, visibility: "public" });
+    // The course's folder is a plain file: nothing inside it can be read.
+    writeFileSync(courseDir(server.ctx.settings, id), "not a folder");
+    const broken = "broken-item";
+    await insertCourse(server.ctx, { id: broken, title: "Broken item", authorId: null, visibility: "public" });
+    // A quiz and a tree that are folders: their names are there, but they cannot be read as files.
+    mkdirSync(join(courseDir(server.ctx.settings, broken), "quizzes", "q.json"), { recursive: true });
+    mkdirSync(join(courseDir(server.ctx.settings, broken), "tree.json"), { recursive: true });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+
+    const { user, token } = await server.signUp();
+    const events = [
+      result("q", 65, true, { courseId: id }),
+      result("q", 75, false, { courseId: id }),
+      visit("t", { courseId: id }),
+      result("q", 90, true, { courseId: broken }),
+      visit("t", { courseId: broken }),
+    ];
+    const reply = await send(token, events);
+    warn.mockRestore();
+    expect(reply.status).toBe(200);
+    expect(reply.json.refused).toEqual([]);
+    expect(reply.json.gold.earned).toBe(0);
+    expect(await storedEvents(user.id)).toBe(5);
+    expect(reply.json.summary.quizzes[`${id}/q`]).toMatchObject({ attempts: 2, passed: true, best: 75 });
+    expect(reply.json.summary.quizzes[`${broken}/q`]).toMatchObject({ attempts: 1, passed: true });
+    expect(Object.keys(reply.json.summary.visited).sort()).toEqual([`${broken}/t`, `${id}/t`]);
+    const passed = await server.ctx.db.selectFrom("attempts").select(["event_id", "passed"]).where("user_id", "=", user.id).execute();
+    expect(new Map(passed.map((row) => [row.event_id, row.passed])).get(events[0].id)).toBe(0);
+    await expectAlive();
+  });
+});
+
+/** Another learner is still answered: a fault that ended the process would fail this. */
+async function expectAlive() {
+  const { token } = await server.signUp();
+  expect((await send(token, [visit("t1")])).status).toBe(200);
+}
 
 const passGold = (percent: number, passMark: number) => rules.quizPass + Math.round(10 * Math.min(1, Math.max(0, (percent - passMark) / (100 - passMark))));
 
@@ -317,12 +422,6 @@ describe("concurrent batches", () => {
 });
 
 describe("hostile input", () => {
-  /** Another learner is still answered: a fault that ended the process would fail this. */
-  async function expectAlive() {
-    const { token } = await server.signUp();
-    expect((await send(token, [visit("t1")])).status).toBe(200);
-  }
-
   it("stores the events of a course whose tree is 20,000 topics deep, and still finds its topics", async () => {
     const id = "deep-tree";
     await insertCourse(server.ctx, { id, title: "Deep", authorId: null, visibility: "public" });
@@ -404,14 +503,15 @@ describe("hostile input", () => {
     await expectAlive();
   });
 
-  it("cuts long lists of mistakes to what fits, in order, so 200 events of 200 KB store a few KB each", async () => {
+  it("cuts long lists of mistakes to what fits, in order, and names every cut event in the answer", async () => {
     const { user, token } = await server.signUp();
-    const mistakes = Array.from({ length: 1000 }, (_, i) => ({ q: `question ${i} ${"x".repeat(180)}`, given: "a", answer: "b" }));
+    // As large as a body may be: 200 events of 18 KB.
+    const mistakes = Array.from({ length: 150 }, (_, i) => ({ q: `question ${i} ${"x".repeat(80)}`, given: "a", answer: "b" }));
     const reply = await send(token, Array.from({ length: 200 }, () => result("q1", 10, false, { details: { questions: 1000, mistakes } })));
     expect(reply.status).toBe(200);
     expect(reply.json.refused).toEqual([]);
     expect(reply.json.trimmed).toHaveLength(200);
-    expect(reply.json.trimmed[0].note).toMatch(/^The list “mistakes” was cut to its first \d+ of 1000 entries\.$/);
+    expect(reply.json.trimmed[0].note).toMatch(/^The list “mistakes” was cut to its first \d+ of 150 entries\.$/);
     const rows = await server.ctx.db.selectFrom("attempts").select("details").where("user_id", "=", user.id).execute();
     expect(rows).toHaveLength(200);
     for (const row of rows) {
@@ -426,18 +526,106 @@ describe("hostile input", () => {
 
   it("refuses huge and deeply nested details by id, and stores the rest of the batch", async () => {
     const { user, token } = await server.signUp();
-    const huge = Array.from({ length: 100 }, () => result("q1", 10, false, { details: { note: "x".repeat(200_000) } }));
+    const huge = Array.from({ length: 20 }, () => result("q1", 10, false, { details: { note: "x".repeat(100_000) } }));
     const deep = { ...result("q1", 10, false), details: "DEEP" };
     const details = { mistakes: [{ q: "uno", given: "", answer: "one" }] };
     const good = result("q1", 60, false, { details });
     const body = JSON.stringify({ events: [...huge, deep, good] }).replace('"DEEP"', `${'{"a":'.repeat(5000)}1${"}".repeat(5000)}`);
     const reply = await server.request("POST", "/api/progress/events", { token, raw: body, headers: { "content-type": "application/json" } });
     expect(reply.status).toBe(200);
-    expect(reply.json.refused).toHaveLength(101);
+    expect(reply.json.refused).toHaveLength(21);
     expect(reply.json.refused[0]).toEqual({ id: huge[0].id, error: "Event 1 has details larger than 16 KB." });
-    expect(reply.json.refused[100]).toEqual({ id: deep.id, error: "Event 101 has details nested deeper than 8 levels." });
+    expect(reply.json.refused[20]).toEqual({ id: deep.id, error: "Event 21 has details nested deeper than 8 levels." });
     const rows = await server.ctx.db.selectFrom("attempts").select(["event_id", "details"]).where("user_id", "=", user.id).execute();
     expect(rows).toEqual([{ event_id: good.id, details: JSON.stringify(details) }]);
+    await expectAlive();
+  });
+
+  it("stores nothing of 30 batches of 200 events for made-up courses and quizzes with large details", async () => {
+    const { user, token } = await server.signUp({ role: "teacher" });
+    const made = (i: number) => `${i}-${"x".repeat(900)}`;
+    const details = { note: "y".repeat(15_800) };
+    const batches = Array.from({ length: 30 }, (_, b) =>
+      Array.from({ length: 200 }, (_, i) =>
+        i % 2 ? result(made(i), 100, true, { courseId: made(b), details }) : result(made(i), 100, true, { courseId: COURSE, details }),
+      ),
+    );
+    const replies = await Promise.all(batches.map((events) => send(token, events)));
+    for (const reply of replies) {
+      expect(reply.status).toBe(200);
+      expect(reply.json.refused).toHaveLength(200);
+      expect(reply.json.gold.earned).toBe(0);
+      expect(reply.text.length).toBeLessThan(60_000);
+    }
+    expect(replies[0].json.refused.slice(0, 2).map((r: { error: string }) => r.error)).toEqual([
+      "This course has no such quiz.",
+      "There is no such course, or it is not shared with you.",
+    ]);
+    expect(await storedEvents(user.id)).toBe(0);
+    expect(await summaryOf(token)).toEqual({ visited: {}, quizzes: {} });
+    await expectAlive();
+  });
+
+  it(`stores at most ${MAX_EVENTS_PER_DAY} events a day per learner, and still takes a batch sent again`, async () => {
+    const { user, token } = await server.signUp();
+    const batches = Array.from({ length: MAX_EVENTS_PER_DAY / 200 }, () => Array.from({ length: 200 }, (_, i) => visit(TOPICS[i % 20])));
+    for (const events of batches) expect((await send(token, events)).json.refused).toEqual([]);
+    const extra = [visit("t1"), result("q1", 100, true)];
+    const reply = await send(token, extra);
+    const error = `No more than ${MAX_EVENTS_PER_DAY.toLocaleString("en")} progress events a day are kept; this one came after them.`;
+    expect(reply.json.refused).toEqual(extra.map((event) => ({ id: event.id, error })));
+    expect(reply.json.summary.quizzes).toEqual({});
+    expect((await send(token, batches[0])).json.refused).toEqual([]);
+    expect(await storedEvents(user.id)).toBe(MAX_EVENTS_PER_DAY);
+    await expectAlive();
+  });
+
+  it("pays nothing for 60 empty quizzes with a pass mark of 0, in the author's own course or another's", async () => {
+    const author = await server.signUp({ role: "teacher" });
+    const id = "empty-gold";
+    await insertCourse(server.ctx, { id, title: "Empty", authorId: author.user.id, visibility: "public" });
+    for (let i = 0; i < 60; i++) await writeCourseFile(server.ctx, id, `quizzes/q${i}.json`, JSON.stringify({ passScore: 0, mode: "test", questions: [] }));
+    const events = () => Array.from({ length: 180 }, (_, i) => result(`q${i % 60}`, 100, true, { courseId: id }));
+    for (const learner of [author, await server.signUp()]) {
+      const reply = await send(learner.token, events());
+      expect(reply.json.refused).toEqual([]);
+      expect(reply.json.gold).toEqual({ earned: 0, balance: 0 });
+      expect(reply.json.summary.quizzes[`${id}/q0`]).toMatchObject({ attempts: 3, passed: true });
+    }
+    await expectAlive();
+  });
+
+  it("pays one day's limit of gold for 60 real quizzes passed 3 times each, sent in parallel batches", async () => {
+    const author = await server.signUp({ role: "teacher" });
+    const id = "many-quizzes";
+    await insertCourse(server.ctx, { id, title: "Many", authorId: author.user.id, visibility: "public" });
+    for (let i = 0; i < 60; i++) await writeCourseFile(server.ctx, id, `quizzes/q${i}.json`, JSON.stringify({ questions: [QUESTION] }));
+    const { token } = await server.signUp();
+    const events = Array.from({ length: 180 }, (_, i) => result(`q${i % 60}`, 100, true, { courseId: id }));
+    // Without the limit: 60 × (3 passes of 20 + the first-pass bonus of 10) = 4,200.
+    expect(60 * (rules.dailyRewardsPerQuiz * passGold(100, 70) + rules.firstPassBonus)).toBeGreaterThan(dailyGoldLimit(rules));
+    const replies = await Promise.all(Array.from({ length: 6 }, (_, b) => send(token, events.slice(30 * b, 30 * b + 30))));
+    expect(replies.reduce((sum, reply) => sum + reply.json.gold.earned, 0)).toBe(dailyGoldLimit(rules));
+    expect((await send(token, [visit("t1"), result("q1", 100, true)])).json.gold.earned).toBe(0);
+    expect((await send(token, [])).json.gold.balance).toBe(dailyGoldLimit(rules));
+    await expectAlive();
+  });
+
+  it(`reads at most ${MAX_BYTES_READ_PER_BATCH / 1024 / 1024} MB of quiz files per batch, stores the rest unpaid, and reads them on the next batch`, async () => {
+    const id = "large-quizzes";
+    await insertCourse(server.ctx, { id, title: "Large", authorId: null, visibility: "public" });
+    const pad = "z".repeat(3 * 1024 * 1024);
+    for (let i = 0; i < 5; i++) await writeCourseFile(server.ctx, id, `quizzes/big${i}.json`, JSON.stringify({ questions: [QUESTION], pad }));
+    const { user, token } = await server.signUp();
+    const batch = () => Array.from({ length: 5 }, (_, i) => result(`big${i}`, 50, false, { courseId: id }));
+    const first = await send(token, batch());
+    expect(first.json.refused).toEqual([]);
+    // 8 MB hold two files of 3 MB: two results are paid, the other three stored without gold.
+    expect(first.json.gold.earned).toBe(2 * rules.quizTry);
+    const second = await send(token, batch());
+    expect(second.json.gold.earned).toBe(4 * rules.quizTry);
+    expect((await send(token, batch())).json.gold.earned).toBe(5 * rules.quizTry);
+    expect(await storedEvents(user.id)).toBe(15);
     await expectAlive();
   });
 });
