@@ -40,3 +40,8 @@ export async function deviceTokenFor(ctx: AppContext, userId: string, given: unk
     .execute();
   return token;
 }
+
+/** Forgets every device of the account: whoever signed in with the old password must not keep a device's budget. */
+export async function forgetDevices(ctx: AppContext, userId: string): Promise<void> {
+  await ctx.db.deleteFrom("sign_in_devices").where("user_id", "=", userId).execute();
+}

@@ -1,3 +1,4 @@
+import { knownDevice } from "../accounts/devices.js";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startGoogleStandIn, type GoogleStandIn } from "../accounts/googleStandIn.js";
 import { startTestServer, type TestServer } from "../testing.js";
@@ -78,12 +79,13 @@ describe("e-mail and password", () => {
     expect((await login(user.username, "1111")).status).toBe(401);
   });
 
-  it("sets a new password and signs out every other device", async () => {
+  it("sets a new password and signs out every other device, which the account no longer knows", async () => {
     const { token, user } = await server.signUp({ password: "1111" });
-    const phone = (await login(user.username, "1111")).json.token;
+    const phone = (await login(user.username, "1111")).json;
     const reply = await patch(token, { password: "new pin", currentPassword: "1111" });
     expect(reply.status).toBe(200);
-    expect(await infoUser(phone)).toBeNull();
+    expect(await infoUser(phone.token)).toBeNull();
+    expect(await knownDevice(server.ctx, user.id, phone.deviceToken)).toBeNull();
     expect(await infoUser(token)).toMatchObject({ id: user.id });
     expect((await login(user.username, "1111")).status).toBe(401);
     expect((await login(user.username, "new pin")).status).toBe(200);

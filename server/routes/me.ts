@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { AppContext } from "../context.js";
 import { badRequest, forbidden, HttpError } from "../errors.js";
 import { forgetAccountFailures, limitedCheck, signInBudgets } from "../accounts/attempts.js";
+import { forgetDevices } from "../accounts/devices.js";
 import { verifyGoogleToken } from "../accounts/google.js";
 import { hashPassword, tokenHash, verifyPassword } from "../accounts/passwords.js";
 import { checkAvatar, checkDisplayName, checkEmail, checkEmailFree, checkPassword, emailTaken, isDuplicateKey, MAX_PASSWORD, record, text } from "../accounts/rules.js";
@@ -25,7 +26,7 @@ async function confirmPassword(ctx: AppContext, req: FastifyRequest, user: UserR
   const password = text(given);
   if (!password) throw badRequest("Please give your current password or PIN.");
   if (password.length > MAX_PASSWORD) throw forbidden(WRONG_CURRENT);
-  const passed = await limitedCheck(ctx, signInBudgets(req.ip, user.id, tokenHash(requestToken(req)!)), () => verifyPassword(password, user.password_hash));
+  const passed = await limitedCheck(ctx, signInBudgets(req.ip, user.id, tokenHash(requestToken(req)!)), () => verifyPassword(password, user.password_hash, user.id));
   if (!passed) throw forbidden(WRONG_CURRENT);
 }
 
@@ -63,9 +64,11 @@ export const meRoutes: RouteModule = (app, ctx) => {
         throw error;
       }
     }
-    // A new password signs out every other device: whoever knew the old one is out.
+    // A new password signs out every other device: whoever knew the old one is out, and no device of theirs
+    // keeps the budget of a known one.
     if (newPassword !== null) {
       await revokeTokens(ctx, user.id, requestToken(req) ?? undefined);
+      await forgetDevices(ctx, user.id);
       await forgetAccountFailures(ctx, user.id);
     }
     return reloaded(ctx, user.id);
