@@ -58,7 +58,7 @@ describe("memory kept per name a client gives", () => {
     expect((await send([result("later")])).gold.earned).toBe(0);
     // The quiz file appears without a version change, so only a fresh read of the course can find it.
     mkdirSync(join(server.dataDir, "courses", "gold-course", "quizzes"), { recursive: true });
-    writeFileSync(join(server.dataDir, "courses", "gold-course", "quizzes", "later.json"), "{}");
+    writeFileSync(join(server.dataDir, "courses", "gold-course", "quizzes", "later.json"), JSON.stringify({ questions: [{ type: "truefalse", answer: true }] }));
     for (let batch = 0; batch < 12; batch++) {
       expect((await send(Array.from({ length: 200 }, (_, i) => result(`made-up-${batch}-${i}`)))).gold.earned).toBe(0);
     }
