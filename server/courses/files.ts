@@ -106,7 +106,8 @@ async function assertRoom(settings: Settings, id: string, names: string[], size:
   if (size <= before) return;
   let used = 0;
   await inParallel(await walkFiles(root), async (path) => {
-    used += (await lstat(join(root, ...path.split("/"))).catch(() => null))?.size ?? 0;
+    const found = await lstat(join(root, ...path.split("/"))).catch(() => null);
+    used += found?.size ?? 0;
   });
   if (used - before + size > MAX_COURSE_BYTES) throw new HttpError(413, COURSE_FULL);
 }

@@ -111,6 +111,43 @@ describe("recording a course", () => {
     expect(spoken()).toEqual(["buenas noches"]);
   }, 15_000);
 
+  it("records the course's texts anew a few seconds after its language changes", async () => {
+    // Only Spanish has a recording voice here: this course's own texts have none until it speaks Spanish.
+    const id = (await server.request("POST", "/api/courses", { token: author.token, body: { title: "Words", lang: "en" } })).json.course.id;
+    // A text without a language of its own speaks the course's.
+    await server.request("PUT", `/api/courses/${id}/file?path=pages/first-topic.html`, { token: author.token, raw: '<p data-say="muchas gracias">Thanks</p>' });
+    await record(id);
+    await settled(id);
+    eleven.calls.length = 0;
+    await server.request("PATCH", `/api/courses/${id}`, { token: author.token, body: { lang: "es" } });
+    expect((await audioOf(id)).missing).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, RECORDING_DELAY_MS + 500));
+    expect((await settled(id)).missing).toBe(0);
+    expect(spoken()).toContain("muchas gracias");
+    eleven.calls.length = 0;
+    // Facts that do not touch what is heard schedule nothing.
+    await server.request("PATCH", `/api/courses/${id}`, { token: author.token, body: { title: "Other words" } });
+    await new Promise((resolve) => setTimeout(resolve, RECORDING_DELAY_MS + 500));
+    expect(eleven.calls).toEqual([]);
+  }, 15_000);
+
+  it("makes one more run, not two, of two presses during a run", async () => {
+    const id = await newCourse();
+    eleven.delayMs = 150;
+    await record(id);
+    while (!eleven.calls.length) await new Promise((resolve) => setTimeout(resolve, 10));
+    await record(id);
+    await record(id);
+    // From the last text of the first run on, every text is refused: each run tries once more the one still missing.
+    while (eleven.calls.length < EXAMPLE_TEXTS.length) await new Promise((resolve) => setTimeout(resolve, 10));
+    eleven.refuse = { status: 422, message: "Voice not available" };
+    const state = await settled(id);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(state.last).toMatchObject({ recorded: 0, failed: 1 });
+    expect(eleven.calls).toHaveLength(EXAMPLE_TEXTS.length + 1);
+    expect((await audioOf(id)).running).toBe(false);
+  });
+
   it.each(["deleted", "replaced by an upload"])("ends a run under way when its course is %s, and writes nothing after", async (change) => {
     const id = await newCourse();
     const zip = change === "deleted" ? null : new Uint8Array(await (await fetch(`${server.url}/api/courses/${id}/export`, { headers: { authorization: `Bearer ${author.token}` } })).arrayBuffer());

@@ -1,12 +1,14 @@
 import { randomUUID } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { request as httpRequest, type ClientRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeCourseFile } from "../courses/files.js";
+import { COURSE_FULL, KEEP_TREE, MAX_COURSE_BYTES, writeCourseFile } from "../courses/files.js";
 import { EXAMPLE_DIR, MAX_COURSES_PER_AUTHOR } from "../courses/manage.js";
 import { insertCourse } from "../courses/meta.js";
 import { makeGroup } from "../groups/testing.js";
 import { startTestServer, type TestServer } from "../testing.js";
+import { UPLOADS_BUSY } from "./courses.js";
 
 let server: TestServer;
 type Account = Awaited<ReturnType<TestServer["signUp"]>>;
@@ -304,5 +306,104 @@ describe("the course check", () => {
         "pages/a.html shows the deck “nowhere”, which is missing.",
       ]),
     );
+  });
+});
+
+/**
+ * Sends the head of an upload that claims `declared` bytes, and only a little of its body; resolves with the
+ * answer, which can only come before the body has been read.
+ */
+function sendPartly(path: string, who: string | null, declared = 1024 * 1024) {
+  const upload: ClientRequest = httpRequest(`${server.url}${path}`, {
+    method: path.includes("/file?") ? "PUT" : "POST",
+    headers: { "content-length": String(declared), "content-type": "application/zip", ...(who ? { authorization: `Bearer ${who}` } : {}) },
+  });
+  upload.on("error", () => undefined);
+  upload.write(Buffer.alloc(1024));
+  const answer = new Promise<{ status: number; error: string; connection: string | undefined }>((resolve) =>
+    upload.on("response", (res) => {
+      let text = "";
+      res.on("data", (chunk) => (text += chunk));
+      res.on("end", () => resolve({ status: res.statusCode!, error: JSON.parse(text).error, connection: res.headers.connection }));
+    }),
+  );
+  return { answer, stop: () => upload.destroy() };
+}
+
+describe("uploads", () => {
+  it.each([
+    ["nobody", "/file?path=pages/x.html", 401, 401],
+    ["student", "/file?path=pages/x.html", 403, 404],
+    ["otherTeacher", "/file?path=pages/x.html", 403, 404],
+    ["nobody", "/import", 401, 401],
+    ["student", "/import", 403, 404],
+    ["otherTeacher", "/import", 403, 404],
+  ] as [Who, string, number, number][])("%s sending %s is answered before the body is read: %i, or %i on a private course", async (who, rest, onPublic, onPrivate) => {
+    for (const [id, status] of [[PUBLIC, onPublic], [PRIVATE, onPrivate]] as const) {
+      const upload = sendPartly(`/api/courses/${id}${rest}`, token[who]());
+      const reply = await upload.answer;
+      upload.stop();
+      expect([id, reply.status, reply.connection]).toEqual([id, status, "close"]);
+      expect(reply.error).toMatch(/\.$/);
+    }
+  });
+
+  it.each([
+    ["nobody", 401],
+    ["student", 403],
+  ] as [Who, number][])("a new course sent by %s is answered %i before the body is read", async (who, status) => {
+    const upload = sendPartly("/api/courses/import", token[who]());
+    expect((await upload.answer).status).toBe(status);
+    upload.stop();
+  });
+
+  it("refuses an account more uploads at once than the largest one, and takes them again once those are done", async () => {
+    const teacher = await server.signUp({ role: "teacher" });
+    const id = (await create(teacher, { title: "Busy" })).json.course.id;
+    const put = (who: Account) => server.request("PUT", `/api/courses/${who === teacher ? id : PUBLIC}/file?path=pages/small.html`, { token: who.token, raw: "<p>small</p>" });
+    // Five files of 20 MB claim the 100 MB of the largest archive.
+    const pending = Array.from({ length: 5 }, () => sendPartly(`/api/courses/${id}/file?path=media/big.mp4`, teacher.token, 20 * 1024 * 1024));
+    let answered = 0;
+    for (const upload of pending) void upload.answer.then(() => (answered += 1));
+    // Time for the server to take them in; none is answered while its body is still coming.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const busy = await put(teacher);
+    expect([busy.status, busy.json.error, answered]).toEqual([503, UPLOADS_BUSY, 0]);
+    expect((await put(author)).status).toBe(200);
+    for (const upload of pending) upload.stop();
+    const end = Date.now() + 3000;
+    let again = await put(teacher);
+    while (again.status === 503 && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      again = await put(teacher);
+    }
+    expect(again.status).toBe(200);
+    expect(existsSync(join(server.dataDir, "courses", id, "media", "big.mp4"))).toBe(false);
+  });
+
+  it("holds a course to its size, refusing a write that would grow it past that with a sentence", async () => {
+    const id = (await create(author, { title: "Full" })).json.course.id;
+    const folder = join(server.dataDir, "courses", id, "media");
+    // A sparse file stands in for a course nearly full.
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "film.mp4"), "");
+    truncateSync(join(folder, "film.mp4"), MAX_COURSE_BYTES - 1024 * 1024);
+    const put = (path: string, bytes: number) => server.request("PUT", `/api/courses/${id}/file?path=${path}`, { token: author.token, raw: new Uint8Array(bytes) });
+    const version = (await meta(id)).version;
+    const refused = await put("media/more.png", 2 * 1024 * 1024);
+    expect([refused.status, refused.json.error]).toEqual([413, COURSE_FULL]);
+    expect(existsSync(join(folder, "more.png"))).toBe(false);
+    expect((await meta(id)).version).toBe(version);
+    expect((await put("media/small.png", 1000)).status).toBe(200);
+    // Replacing a file with one no larger always fits.
+    expect((await put("media/film.mp4", 5)).status).toBe(200);
+    expect((await put("media/more.png", 2 * 1024 * 1024)).status).toBe(200);
+  });
+
+  it("keeps a course's tree: deleting it is refused with a sentence", async () => {
+    const id = (await create(author, { title: "Rooted" })).json.course.id;
+    const reply = await server.request("DELETE", `/api/courses/${id}/file?path=tree.json`, { token: author.token });
+    expect([reply.status, reply.json.error]).toEqual([400, KEEP_TREE]);
+    expect((await server.request("GET", `/courses/${id}/tree.json`, { token: author.token })).status).toBe(200);
   });
 });

@@ -151,7 +151,8 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
     });
 
     raw.post("/api/courses/import", upload(MAX_ZIP_BYTES, maker), async (req: CourseRequest) => {
-      const user = await maker(req);
+      // Making the course checks again whether this user may make one.
+      const user = await requireUser(ctx, req);
       const visibility = readVisibility(req.query.visibility);
       return archiveTurn(async () => {
         const { course, report } = await importNewCourse(ctx, user, bodyBytes(req.body), visibility);
