@@ -4,6 +4,12 @@ import type { AppContext } from "./context.js";
 import { badRequest, HttpError } from "./errors.js";
 import { ROUTES } from "./routes/index.js";
 
+/**
+ * The largest body of any request that sets no limit of its own: far more than a form of fields needs, and little
+ * enough that parsing it keeps nobody else waiting. Uploads and batches set larger ones on their routes.
+ */
+export const DEFAULT_BODY_LIMIT = 256 * 1024;
+
 export interface AppOptions {
   /** Log one line per request (never headers or bodies, so no token or password reaches a log). */
   log?: boolean;
@@ -11,7 +17,7 @@ export interface AppOptions {
 
 export async function buildApp(ctx: AppContext, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    bodyLimit: ctx.settings.bodyLimit,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     // Only our proxy, the immediate peer: the address it adds last is the client's. Trusting every hop would take
     // whatever the client itself put in front of it.
     trustProxy: ctx.settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -47,7 +53,7 @@ export async function buildApp(ctx: AppContext, options: AppOptions = {}): Promi
     if (thrown instanceof HttpError) return reply.status(thrown.status).send({ ...thrown.data, error: thrown.message });
     const error = (thrown instanceof Error ? thrown : {}) as Partial<FastifyError>;
     const status = error.statusCode ?? 500;
-    if (status === 413) return reply.status(413).send({ error: "That upload is too large." });
+    if (status === 413) return reply.status(413).send({ error: "That request is too large for this server." });
     if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE") return reply.status(415).send({ error: "That kind of content is not accepted here." });
     if (error.validation || error.code?.startsWith("FST_ERR_CTP") || status === 400) {
       return reply.status(400).send({ error: "The request could not be read: it is not valid JSON or lacks a field." });

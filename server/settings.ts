@@ -19,7 +19,7 @@ export interface Settings {
   appDir: string;
   distDir: string;
   seedCoursesDir: string;
-  /** Largest request body accepted, in bytes. */
+  /** Largest upload accepted (a course file or a course ZIP), in bytes; other requests have small limits of their own. */
   bodyLimit: number;
   /** Believe X-Forwarded-For: only behind a proxy that sets it, else any client could pick its address. */
   trustProxy: boolean;

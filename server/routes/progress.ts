@@ -5,7 +5,8 @@ import type { RouteModule } from "./index.js";
 
 /** Learners' progress events and their summary; the learner is the one the token names. */
 export const progressRoutes: RouteModule = (app, ctx) => {
-  app.post("/api/progress/events", async (req) => {
+  // A batch may be large (200 results with their details), so its sender is known before it is read.
+  app.post("/api/progress/events", { bodyLimit: 4 * 1024 * 1024, onRequest: async (req) => void (await requireUser(ctx, req)) }, async (req) => {
     const user = await requireUser(ctx, req);
     return ingestEvents(ctx, user, parseBatch(req.body));
   });
