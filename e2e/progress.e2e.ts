@@ -85,9 +85,11 @@ describe("progress offline and online", () => {
     const { user, token } = account;
     const { context, page } = await signedInSession(browser, account);
     const at = new Date().toISOString();
-    // A queue as an older or broken app left it: a result the server cannot take before a valid visit.
+    // A queue as an older or broken app left it: a result the server cannot take, and a visit of a course
+    // that is gone, before a valid visit.
     const waiting = [
       { id: "broken-1", at, courseId: COURSE, type: "quiz", quizId: "greetings", percent: 1e9, passed: true },
+      { id: "gone-1", at, courseId: "a-course-since-deleted", type: "visit", topicId: "welcome" },
       { id: "visit-1", at, courseId: COURSE, type: "visit", topicId: "welcome" },
     ];
     const record = { summary: { visited: {}, quizzes: {} }, pending: waiting, last: null, syncedAt: null };

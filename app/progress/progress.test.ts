@@ -493,7 +493,25 @@ describe("sync", () => {
     expect(progress.pendingCount()).toBe(0);
   });
 
-  it("a failing listener does not make the sync fail", async () => {
+  it("takes events the server kept trimmed as sent, and passes over reply fields it does not know", async () => {
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
+    const server = scriptedServer();
+    await load({
+      "POST api/progress/events": (call) => {
+        const reply = (server.route as (c: FakeCall) => { body: Record<string, unknown> })(call);
+        const trimmed = [{ id: sentEvents(call)[0].id, note: "The list “mistakes” was cut to its first 100 of 400 entries." }];
+        return { body: { ...reply.body, refused: [], trimmed, later: "a field of a newer server" } };
+      },
+    });
+    progress.useUser("u1");
+    progress.recordQuiz("a", 40, false, { details: { mistakes: Array(400).fill({ q: "x" }) } });
+    expect(await progress.sync()).toBe(true);
+    expect(progress.pendingCount()).toBe(0);
+    expect(progress.quizStats("a")).toMatchObject({ attempts: 1, best: 40 });
+    expect(info).toHaveBeenCalledWith(expect.any(String), [expect.objectContaining({ note: expect.stringContaining("was cut") })]);
+  });
+
+    it("a failing listener does not make the sync fail", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     await load({ "POST api/progress/events": { body: { summary: { visited: { "c1/z": "x" }, quizzes: {} }, gold: { earned: 1, balance: 1 } } } });
     progress.useUser("u1");

@@ -376,6 +376,8 @@ async function runSync(user: string): Promise<boolean> {
         if (isRecord(reply.gold)) notify(goldListener, reply.gold as Gold);
         // Events the server refused go too, logged: sent again they would be refused again and hold back the rest.
         if (Array.isArray(reply.refused) && reply.refused.length) console.warn("Progress events refused by the server:", reply.refused);
+        // Events kept with their details cut are accepted like the others; what was cut is only told.
+        if (Array.isArray(reply.trimmed) && reply.trimmed.length) console.info("Progress events trimmed by the server:", reply.trimmed);
         const sent = new Set(batch.map((event) => event.id));
         record.pending = record.pending.filter((event) => !sent.has(event.id));
       }
