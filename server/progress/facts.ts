@@ -50,8 +50,8 @@ const STORED_UNREAD: Verdict = { refusal: null, item: null, topicExists: false }
  * What the courses say about a batch's events. An event of a course that does not exist or that the learner
  * may not see is refused, and so is a result or visit of an item or topic that its course lacks. When a
  * course's files cannot be read, its events are stored as they came, judged at the usual pass mark, and
- * earn nothing: the gold of a later attempt waits for the files, not that of this one (keeping it for later
- * would need a mark on every stored event and a second pass over them). Never fails the batch.
+ * earn no gold, then or later: paying later would need a mark on every stored event and a second pass over
+ * them, while the next attempt, once the files read again, earns as usual. Never fails the batch.
  */
 export async function batchFacts(ctx: AppContext, user: UserRow, events: ClaimedEvent[]): Promise<BatchFacts> {
   let verdicts = new Map<string, Verdict>();
