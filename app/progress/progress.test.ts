@@ -572,3 +572,36 @@ describe("sync", () => {
     delete (document as { visibilityState?: string }).visibilityState;
   });
 });
+
+describe("batches", () => {
+  const result = (i: number, mistakes: number, entry = "x".repeat(300)) => ({
+    id: `e${i}`,
+    at: "2026-12-01T10:00:00.000Z",
+    courseId: "c1",
+    type: "quiz",
+    quizId: "q1",
+    percent: 50,
+    details: { note: "kept", mistakes: Array.from({ length: mistakes }, (_, n) => ({ n, entry })) },
+  });
+  const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value)).length;
+
+  it("sends a very large event with its lists of mistakes cut, or without details when that is not enough", async () => {
+    await load();
+    const small = result(1, 3);
+    expect(progress.sendable(small)).toBe(small);
+    const cut = progress.sendable(result(2, 5000)) as { details: { note: string; mistakes: unknown[] } };
+    expect([cut.details.note, cut.details.mistakes.length]).toEqual(["kept", 100]);
+    expect(progress.sendable(result(3, 5000, "y".repeat(5000))).details).toBeNull();
+  });
+
+  it("keeps every batch under the server's size limit and sends the rest after it, in order", async () => {
+    await load();
+    const pending = Array.from({ length: 200 }, (_, i) => result(i, 95));
+    const first = progress.nextBatch(pending);
+    expect(bytes({ events: first })).toBeLessThan(progress.BATCH_BYTES + 100);
+    expect(first.length).toBeGreaterThan(50);
+    expect(first.length).toBeLessThan(200);
+    expect(first.map((event) => event.id)).toEqual(pending.slice(0, first.length).map((event) => event.id));
+    expect(progress.nextBatch(Array.from({ length: 300 }, (_, i) => result(i, 0)))).toHaveLength(progress.BATCH_SIZE);
+  });
+});

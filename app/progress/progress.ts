@@ -71,6 +71,12 @@ export interface StatusNode {
 }
 
 export const BATCH_SIZE = 200;
+/** A batch stays well under the server's 4 MB limit for a request, whatever the details of its events. */
+export const BATCH_BYTES = 3 * 1024 * 1024;
+/** An event larger than this is sent with its lists of details cut, as the server would keep them anyway. */
+export const EVENT_BYTES = 32 * 1024;
+const DETAIL_LISTS = ["mistakes", "hard"];
+const DETAIL_ENTRIES = 100;
 export const SYNC_DELAY_MS = 1500;
 export const FOLLOW_UP_MS = 300;
 export const RETRY_MS = 60_000;
@@ -365,8 +371,35 @@ function isSummary(value: unknown): boolean {
   return isRecord(value) && (isRecord(value.visited) || isRecord(value.quizzes));
 }
 
+const jsonBytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value)).length;
+
+/**
+ * The event as it is sent: a very large one goes with its lists of mistakes cut to their first entries, or
+ * without details when even that is too much, so that no event can make every batch too large to be taken.
+ */
+export function sendable(event: ProgressEvent): ProgressEvent {
+  if (jsonBytes(event) <= EVENT_BYTES) return event;
+  const details = isRecord(event.details) ? { ...event.details } : null;
+  for (const field of DETAIL_LISTS) if (details && Array.isArray(details[field])) details[field] = (details[field] as unknown[]).slice(0, DETAIL_ENTRIES);
+  const cut = { ...event, details };
+  return jsonBytes(cut) <= EVENT_BYTES ? cut : { ...event, details: null };
+}
+
+/** The first waiting events, at most BATCH_SIZE of them and BATCH_BYTES in all (always at least one). */
+export function nextBatch(pending: ProgressEvent[]): ProgressEvent[] {
+  const batch: ProgressEvent[] = [];
+  let bytes = 0;
+  for (const event of pending.slice(0, BATCH_SIZE)) {
+    const sent = sendable(event);
+    bytes += jsonBytes(sent) + 1;
+    if (batch.length && bytes > BATCH_BYTES) break;
+    batch.push(sent);
+  }
+  return batch;
+}
+
 async function runSync(user: string): Promise<boolean> {
-  const batch = record.pending.slice(0, BATCH_SIZE);
+  const batch = nextBatch(record.pending);
   let summary: unknown;
   try {
     if (batch.length) {
