@@ -589,7 +589,7 @@ describe("batches", () => {
     await load();
     const small = result(1, 3);
     expect(progress.sendable(small)).toBe(small);
-    const cut = progress.sendable(result(2, 5000)) as { details: { note: string; mistakes: unknown[] } };
+    const cut = progress.sendable(result(2, 5000)) as unknown as { details: { note: string; mistakes: unknown[] } };
     expect([cut.details.note, cut.details.mistakes.length]).toEqual(["kept", 100]);
     expect(progress.sendable(result(3, 5000, "y".repeat(5000))).details).toBeNull();
   });
