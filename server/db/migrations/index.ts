@@ -8,6 +8,7 @@ import * as postgresSearch from "./006_postgres_search.js";
 import * as signInDevices from "./007_sign_in_devices.js";
 import * as recordingRuns from "./008_recording_runs.js";
 import * as teaching from "./009_teaching.js";
+import * as dailyEvents from "./010_daily_events.js";
 
 export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
@@ -24,4 +25,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   "007_sign_in_devices": signInDevices,
   "008_recording_runs": recordingRuns,
   "009_teaching": teaching,
+  "010_daily_events": dailyEvents,
 };
