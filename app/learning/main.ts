@@ -47,8 +47,8 @@ import {
   refreshGame,
   setGold,
   viewAquarium,
-  viewClassResults,
 } from "./placeholders";
+import { viewClassResults } from "../progress/results";
 import { renderSidebar } from "./sidebar";
 import { viewHome } from "./home";
 import { classLink, openGroups, viewJoin } from "./joining";

@@ -1,5 +1,5 @@
 // Stand-ins for the screens that the learning page routes to but that are still being built: the
-// class results and the aquarium game. Each keeps
+// aquarium game. Each keeps
 // the name and the call shape of the screen that will replace it, and draws a heading and a short line,
 // so that the shell, its routes and its redraws work end to end in the meantime.
 
@@ -14,13 +14,6 @@ function placeholder(el: HTMLElement, icon: string, title: string, line: string,
       extra,
     ),
   );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Class results
-
-export async function viewClassResults(el: HTMLElement, _groupId: number, _query: URLSearchParams): Promise<void> {
-  placeholder(el, "🏆", "Class results", "How everyone in the group is doing is on its way.");
 }
 
 // ---------------------------------------------------------------------------------------------
