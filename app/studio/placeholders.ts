@@ -1,9 +1,8 @@
-// Stand-ins for the Studio modules that are not built yet: the groups of students and the admin
-// console. Each keeps the call shape of the module that will replace it and says plainly that the
-// screen is not built yet, so that the shell's routes, sidebar and buttons work end to end meanwhile.
+// A stand-in for the Studio module that is not built yet: the admin console. It keeps the call shape of
+// the module that will replace it and says plainly that the screen is not built yet, so that the shell's
+// routes, sidebar and buttons work end to end meanwhile.
 
-import type { Group } from "../foundation/store";
-import { h, type Child } from "../foundation/ui";
+import { h } from "../foundation/ui";
 
 /** The screen of a part of the Studio that is not built yet, with the way back. */
 export function notBuilt(el: HTMLElement, icon: string, title: string, back: { href: string; label: string } = { href: "#/", label: "← My courses" }): void {
@@ -19,27 +18,6 @@ export function notBuilt(el: HTMLElement, icon: string, title: string, back: { h
 interface Shell {
   main: HTMLElement;
 }
-
-// ---------------------------------------------------------------------------------------------
-// Groups of students
-
-/** A teacher's group as the group list gives it. */
-export interface GroupEntry extends Group {
-  students?: number;
-  courses?: number;
-}
-
-export const groups = {
-  /** No groups until the groups module is built. */
-  loadGroups: async (): Promise<GroupEntry[]> => [],
-  myGroups: (): GroupEntry[] => [],
-  open: (_rest: string, _query: URLSearchParams, app: Shell): void => notBuilt(app.main, "👥", "My groups"),
-  newGroup: (): void => {
-    location.hash = "#/groups";
-  },
-  groupCard: (group: GroupEntry): HTMLElement => h("a", { class: "card", href: `#/groups/${group.id}` }, group.name),
-  groupsIntro: (): Child => h("p", { class: "muted" }, "Groups of students: not yet built."),
-};
 
 // ---------------------------------------------------------------------------------------------
 // The admin console

@@ -96,7 +96,7 @@ describe("My courses", () => {
     await go("#/groups");
     release();
     await slow;
-    expect(main().querySelector("h1")?.textContent).toBe("👥 My groups");
+    expect(main().querySelector("h1")?.textContent).toBe("My groups");
     expect(document.querySelector(".studio-course")).toBeNull();
   });
 

@@ -28,7 +28,8 @@ import { parseAddress } from "../learning/router";
 import { courseLang, initViews, renderTree, setCurrentTopic, viewQuiz, viewReview, viewTopic } from "../reading/views";
 import { ago, fmt, tile } from "../admin/admin";
 import * as editor from "./editor";
-import { adminConsole, groups, type GroupEntry } from "./placeholders";
+import * as groups from "../groups/groups";
+import { adminConsole } from "./placeholders";
 import { newCourse } from "./create";
 import { courseSettings } from "./settings";
 import { visOf } from "./courseForm";
@@ -385,7 +386,7 @@ function courseRow(meta: CourseMeta): HTMLElement {
   );
 }
 
-function groupRow(group: GroupEntry): HTMLElement {
+function groupRow(group: groups.GroupEntry): HTMLElement {
   return h("a", { href: `#/groups/${group.id}` },
     h("span", { class: "icon", "aria-hidden": "true" }, "👥"),
     h("span", { class: "label" }, group.name),
@@ -412,7 +413,7 @@ export function renderSidebar(): void {
     teacherGroups.length ? sideList("My groups", teacherGroups.map(groupRow)) : noneYet(),
     h("div", { class: "side-actions" },
       h("a", { class: "btn small", href: "#/new" }, "＋ New course"),
-      h("button", { type: "button", class: "btn small", onclick: () => groups.newGroup() }, "＋ New group"),
+      h("button", { type: "button", class: "btn small", onclick: () => void groups.newGroup() }, "＋ New group"),
       isAdmin() && h("a", { class: "btn small", href: "#/admin" }, "🛠 Admin console"),
     ),
   );
@@ -467,7 +468,7 @@ export async function myCourses(isCurrent: () => boolean): Promise<void> {
     h("section", { class: "studio-groups" },
       h("div", { class: "section-head" },
         h("h2", null, "👥 My groups"),
-        h("button", { type: "button", class: "btn", onclick: () => groups.newGroup() }, "＋ New group"),
+        h("button", { type: "button", class: "btn", onclick: () => void groups.newGroup() }, "＋ New group"),
       ),
       teacherGroups.length ? h("div", { class: "studio-courses" }, teacherGroups.map(groups.groupCard)) : groups.groupsIntro(),
     ),
