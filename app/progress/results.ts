@@ -228,8 +228,8 @@ interface Page {
 }
 
 const courseIcon = (course: ResultsCourse) => course.icon || "📘";
-/** "you" in bold for the viewer, else the animal and the name. */
-const who = (page: Page, member: Member): Child => (member.id === page.me ? h("b", null, "you") : `${member.avatar} ${member.name}`);
+/** The animal and the name, "you" in bold for the viewer. */
+const who = (page: Page, member: Member): Child => [`${member.avatar} `, member.id === page.me ? h("b", null, "you") : member.name];
 
 function filters(page: Page): HTMLElement {
   const { reply, course, measure } = page;
