@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { normalizeText } from "../../app/audio/clipkey.js";
+import { MAX_TEXT_LENGTH } from "../tts/recordings.js";
 import { courseTexts, sayTexts } from "./texts.js";
 
 describe("the spoken texts of a page", () => {
@@ -12,13 +14,24 @@ describe("the spoken texts of a page", () => {
     ["void and self-closed elements that close at once", '<img data-say="foto"><br/><span data-say>después</span>', [["foto", "es", null], ["después", "es", null]]],
     ["an element never closed", '<p data-lang="fr"><span data-say>bonjour', [["bonjour", "fr", null]]],
     ["nothing for empty or blank texts", '<p data-say="  "></p><span data-say></span>', []],
+    ["blanks across markup as one", "<p data-say> uno <b> dos </b>\n<i> tres</i> </p>", [["uno dos tres", "es", null]]],
+    ["a text as long as a recording holds, but none longer", `<p data-say>${"a".repeat(MAX_TEXT_LENGTH)}</p><p data-say>${"b ".repeat(MAX_TEXT_LENGTH)}</p>`, [["a".repeat(MAX_TEXT_LENGTH), "es", null]]],
+    ["spoken elements inside one another, each whole", '<p data-say>uno <span data-say>dos</span></p>', [["dos", "es", null], ["uno dos", "es", null]]],
   ])("reads %s", (_case, html, expected) => {
-    expect(sayTexts(html, "es").map(({ text, lang, voice }) => [text, lang, voice])).toEqual(expected);
+    expect(sayTexts(html, "es").map(({ text, lang, voice }) => [normalizeText(text), lang, voice])).toEqual(expected);
   });
 
   it("reads a page nested far too deep in one pass", () => {
     const html = `${"<div>".repeat(100_000)}<span data-say="fondo"></span>${"</div>".repeat(100_000)}`;
     expect(sayTexts(html, "es")).toEqual([{ text: "fondo", lang: "es", voice: null }]);
+  });
+
+  it("reads millions of texts inside hundreds of spoken elements once each", () => {
+    const spoken = '<span data-say="">'.repeat(255);
+    expect(sayTexts(spoken + "a<i>".repeat(2_000_000), "es")).toEqual([]);
+    expect(sayTexts(`${spoken}hola${"</span>".repeat(255)}`, "es")).toHaveLength(255);
+    // Closing tags of elements that are not open are passed over.
+    expect(sayTexts(`<b><span data-say>sí</span>${"</i>".repeat(1_000_000)}`, "es")).toEqual([{ text: "sí", lang: "es", voice: null }]);
   });
 });
 

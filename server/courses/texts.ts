@@ -2,6 +2,7 @@ import { seeded } from "../../app/exercises/mathx/index.js";
 import { buildQuestions } from "../../app/exercises/quiz/build.js";
 import { normalizeText } from "../../app/audio/clipkey.js";
 import type { CourseSource } from "./check.js";
+import { MAX_TEXT_LENGTH } from "../tts/recordings.js";
 import { TREE_FILE } from "./files.js";
 
 // The texts of a course that its learners can hear, each with the language and voice it is spoken in: what the
@@ -16,9 +17,10 @@ export interface CourseText {
 
 export async function courseTexts(source: CourseSource, courseLang: string): Promise<CourseText[]> {
   const texts: CourseText[] = [];
+  // A text longer than a recording holds is left to the device's voice, rather than failing every run.
   const add = (text: unknown, lang: unknown, voice: unknown = null) => {
     const normal = normalizeText(text);
-    if (normal && typeof lang === "string" && lang) texts.push({ text: normal, lang, voice: typeof voice === "string" && voice ? voice : null });
+    if (normal && normal.length <= MAX_TEXT_LENGTH && typeof lang === "string" && lang) texts.push({ text: normal, lang, voice: typeof voice === "string" && voice ? voice : null });
   };
   const json = async (path: string): Promise<Record<string, unknown> | null> => {
     try {
@@ -92,8 +94,10 @@ interface Open {
   tag: string;
   lang: string | null;
   voice: string | null;
-  /** the element speaks its own text, gathered here until it closes */
-  ownText: string[] | null;
+  /** for an element that speaks its own text: the first of the pieces of text gathered for it */
+  from: number | null;
+  /** characters gathered before it opened */
+  at: number;
 }
 
 const VOID = new Set(["area", "base", "br", "col", "embed", "hr", "img", "input", "link", "meta", "source", "track", "wbr"]);
@@ -104,48 +108,85 @@ const RAW_TEXT = new Set(["script", "style", "textarea", "title"]);
 /** Elements kept open at once; deeper ones are read as if they closed at once, so no page costs more than a pass. */
 const MAX_OPEN = 256;
 
-/** The texts that a page's data-say elements speak. */
-export const sayTexts = (html: string, lang: string) => elementTexts(html, "data-say", lang);
+/** The texts that a page's data-say elements speak; those too long for a recording are left out. */
+export const sayTexts = (html: string, lang: string) => elementTexts(html, "data-say", lang, MAX_TEXT_LENGTH);
 
 /**
  * The texts of the elements of a page that carry `attribute` (data-say, data-math): the attribute's value, or when
  * empty the element's own text; with the data-lang and data-voice of the nearest element at or around it, the
- * language else `lang`.
+ * language else `lang`. An element's own text longer than `longest` (blanks joined) is left out, and gathered only
+ * that far: the elements inside one another share one list of pieces of text, so a page costs its own length.
  */
-export function elementTexts(html: string, attribute: string, lang: string): CourseText[] {
+export function elementTexts(html: string, attribute: string, lang: string, longest = Infinity): CourseText[] {
   const found: CourseText[] = [];
   const open: Open[] = [];
+  /** open elements by tag, so that a closing tag of none costs nothing */
+  const openTags = new Map<string, number>();
+  /** the open elements that speak their own text, innermost last */
+  const speaking: Open[] = [];
+  // Runs of blanks are one blank, also across pieces, so the characters counted are those the text keeps (trim aside).
+  const pieces: string[] = [];
+  let gathered = 0;
   const nearest = (key: "lang" | "voice") => {
     for (let i = open.length - 1; i >= 0; i--) if (open[i][key] !== null) return open[i][key];
     return null;
   };
+  const ownText = (element: Open): string | null => {
+    let text = "";
+    for (let i = element.from!; i < pieces.length && text.length <= longest + 2; i++) text += pieces[i];
+    // Composing accents could shorten a text further still; one that only they would bring within is left out too.
+    return text.length <= longest + 2 ? text : null;
+  };
   const close = (index: number) => {
     while (open.length > index) {
       const element = open.pop()!;
-      if (element.ownText) found.push({ text: element.ownText.join(""), lang: element.lang ?? nearest("lang") ?? lang, voice: element.voice ?? nearest("voice") });
+      openTags.set(element.tag, openTags.get(element.tag)! - 1);
+      if (element.from === null) continue;
+      speaking.pop();
+      const text = ownText(element);
+      if (text !== null) found.push({ text, lang: element.lang ?? nearest("lang") ?? lang, voice: element.voice ?? nearest("voice") });
     }
+    if (!speaking.length) {
+      pieces.length = 0;
+      gathered = 0;
+    }
+  };
+  const gather = (token: string) => {
+    const innermost = speaking.at(-1);
+    // Outer elements opened earlier and hold at least as much: once the innermost is full, all are.
+    if (!innermost || gathered - innermost.at > longest + 2) return;
+    let text = decodeEntities(token).replace(/\s+/g, " ");
+    if (text.startsWith(" ") && pieces.at(-1)?.endsWith(" ")) text = text.slice(1);
+    if (!text) return;
+    pieces.push(text);
+    gathered += text.length;
   };
   TOKEN.lastIndex = 0;
   for (let match = TOKEN.exec(html); match; match = TOKEN.exec(html)) {
     const [token, closing, name, attributeText] = match;
     if (token.startsWith("<!--")) continue;
     if (!name) {
-      const text = decodeEntities(token);
-      for (const element of open) element.ownText?.push(text);
+      gather(token);
       continue;
     }
     const tag = name.toLowerCase();
     if (closing) {
-      const at = open.map((element) => element.tag).lastIndexOf(tag);
-      if (at >= 0) close(at);
+      if (!openTags.get(tag)) continue;
+      let at = open.length - 1;
+      while (open[at].tag !== tag) at--;
+      close(at);
       continue;
     }
     const attributes = readAttributes(attributeText);
     const say = attributes.get(attribute);
-    const element: Open = { tag, lang: attributes.get("data-lang") || null, voice: attributes.get("data-voice") || null, ownText: null };
+    const element: Open = { tag, lang: attributes.get("data-lang") || null, voice: attributes.get("data-voice") || null, from: null, at: gathered };
     open.push(element);
+    openTags.set(tag, (openTags.get(tag) ?? 0) + 1);
     if (say) found.push({ text: say, lang: nearest("lang") ?? lang, voice: nearest("voice") });
-    else if (say === "") element.ownText = [];
+    else if (say === "") {
+      element.from = pieces.length;
+      speaking.push(element);
+    }
     if (RAW_TEXT.has(tag)) {
       const closer = new RegExp(`</${tag}`, "gi");
       closer.lastIndex = TOKEN.lastIndex;

@@ -166,6 +166,15 @@ describe("recording a course", () => {
     expect((await server.request("GET", "/api/info")).status).toBe(200);
   });
 
+  it("reads a page of a large text inside hundreds of spoken elements without a stall", async () => {
+    const id = await newCourse();
+    const page = '<span data-say="">'.repeat(255) + "a<i>".repeat(450_000);
+    const saved = await server.request("PUT", `/api/courses/${id}/file?path=pages/say.html`, { token: author.token, raw: page });
+    expect([saved.status, saved.json.error]).toEqual([200, undefined]);
+    expect((await audioOf(id)).total).toBe(EXAMPLE_TEXTS.length);
+    expect((await server.request("GET", "/api/info")).status).toBe(200);
+  });
+
   it("is refused to those who may not edit the course", async () => {
     const id = await newCourse();
     const other = await server.signUp({ role: "teacher" });
