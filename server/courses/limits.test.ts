@@ -86,8 +86,22 @@ describe("checkCourseFile", () => {
     ["a lexicon nested too deep", "lexicon.json", lists(65), "“lexicon.json” nests deeper than 64 levels."],
     ["course facts nested too deep", "course.json", lists(65), "“course.json” nests deeper than 64 levels."],
     ["a recordings index nested too deep", "audio/manifest.json", lists(65), "“audio/manifest.json” nests deeper than 64 levels."],
-    ["a page, which is stored as sent", "pages/brackets.html", lists(100_000), null],
-    ["a JSON file the server never reads", "media/data.json", lists(100_000), null],
+    [
+      "a tree with a million entries that are not topics",
+      "tree.json",
+      json({ topics: [{ id: "a", title: "A", children: Array(1_000_000).fill(1) }] }),
+      "“tree.json” holds more than 10,000 topics.",
+    ],
+    ["a tree whose topic list is too long", "tree.json", json({ topics: Array(MAX_TOPICS + 1).fill(null) }), "“tree.json” holds more than 10,000 topics."],
+    ["a tree with as many entries as allowed", "tree.json", json({ topics: [{ id: "a", title: "A", children: Array(MAX_TOPICS - 1).fill(0) }] }), null],
+    ["a page with brackets, whose text is not read as JSON", "pages/brackets.html", lists(100_000), null],
+    ["a page larger than its limit", "pages/unit/big.HTM", "x".repeat(2 * MB + 1), "“pages/unit/big.HTM” is larger than 2 MB."],
+    ["a JSON file the server never reads, nested too deep", "media/data.json", lists(100_000), "“media/data.json” nests deeper than 64 levels."],
+    ["a JSON file at the top nested a million deep", "junk.json", lists(1_000_000), "“junk.json” nests deeper than 64 levels."],
+    ["a JSON file among recordings nested too deep", "audio/x.json", lists(65), "“audio/x.json” nests deeper than 64 levels."],
+    ["a JSON file the server never reads, larger than its limit", "media/data.json", `"${"x".repeat(4 * MB)}"`, "“media/data.json” is larger than 4 MB."],
+    ["a JSON file the server never reads, not JSON", "media/notes.json", "{ kept as sent", null],
+    ["a picture, which is stored as sent", "media/brackets.svg", lists(100_000), null],
   ])("%s", (_case, path, content, expected) => {
     expect(refusal(path, content)).toBe(expected);
   });

@@ -2,9 +2,10 @@ import { MAX_RULE_DECKS } from "../../app/exercises/quiz/build.js";
 import { badRequest } from "../errors.js";
 import { walkTopics } from "./meta.js";
 
-// The course files that the server and every learner's device read as JSON are checked before they are
-// written, with bounds far beyond any real course, so that one author's file cannot stall or crash a
-// reader. Other files (pages, pictures, sound) are stored as sent.
+// The course files that the server and every learner's device read are checked before they are written,
+// with bounds far beyond any real course, so that one author's file cannot stall or crash a reader: every
+// JSON file for its size and nesting, the ones read for their content also for what they hold, pages for
+// their size. Other files (pictures, sound) are stored as sent.
 
 const MB = 1024 * 1024;
 /** Lists and records inside one another; course files need a handful. */
@@ -17,7 +18,8 @@ export const MAX_RULES = 100;
 
 interface FileRule {
   maxBytes: number;
-  maxDepth: number;
+  /** for JSON files */
+  maxDepth?: number;
   /** checks of the parsed content; a file of this kind that does not parse is refused only with `mustParse` */
   check?: (value: unknown, path: string) => void;
   mustParse?: boolean;
@@ -37,6 +39,10 @@ const LEXICON: FileRule = { maxBytes: 8 * MB, maxDepth: MAX_JSON_DEPTH };
 const COURSE_FACTS: FileRule = { maxBytes: 1 * MB, maxDepth: MAX_JSON_DEPTH };
 // The server keeps this index of recordings itself; it grows with every recorded text.
 const RECORDINGS: FileRule = { maxBytes: 16 * MB, maxDepth: MAX_JSON_DEPTH };
+// JSON that no reader of the course needs, kept as sent; still bounded, as a reader may parse it.
+const OTHER_JSON: FileRule = { maxBytes: 4 * MB, maxDepth: MAX_JSON_DEPTH };
+// The largest page of a real course is a few KB; the server scans pages for spoken texts and maths.
+const PAGE: FileRule = { maxBytes: 2 * MB };
 
 /**
  * The rule for a course path, if any. Names are compared in lower case, so that a case-blind disk cannot
@@ -48,11 +54,12 @@ function ruleFor(path: string): FileRule | undefined {
   if (name === "lexicon.json") return LEXICON;
   if (name === "course.json") return COURSE_FACTS;
   if (name === "audio/manifest.json") return RECORDINGS;
+  if (name.startsWith("pages/") && /\.html?$/.test(name)) return PAGE;
   if (!name.endsWith(".json")) return undefined;
   if (name.startsWith("decks/")) return DECK;
   if (name.startsWith("quizzes/")) return QUIZ;
   if (name.startsWith("lessons/")) return LESSON;
-  return undefined;
+  return OTHER_JSON;
 }
 
 /**
@@ -65,6 +72,7 @@ export function checkCourseFile(path: string, content: string | Uint8Array): voi
   if (!rule) return;
   const size = typeof content === "string" ? Buffer.byteLength(content) : content.byteLength;
   if (size > rule.maxBytes) throw badRequest(`“${path}” is larger than ${rule.maxBytes / MB} MB.`);
+  if (rule.maxDepth === undefined) return;
   const text = typeof content === "string" ? content : utf8Text(path, content);
   if (nestingDepth(text, rule.maxDepth) > rule.maxDepth) throw badRequest(`“${path}” nests deeper than ${rule.maxDepth} levels.`);
   let value: unknown;
@@ -121,11 +129,14 @@ function checkTree(tree: unknown, path: string): void {
   if (!isRecord(tree) || (tree.topics !== undefined && !Array.isArray(tree.topics))) {
     throw badRequest(`“${path}” must be a JSON record whose “topics” is a list.`);
   }
-  let count = 0;
-  walkTopics(tree.topics, (_node, level) => {
+  // Every entry of a topic list counts, topic or not: readers go through them all.
+  let count = tree.topics?.length ?? 0;
+  const tooMany = () => badRequest(`“${path}” holds more than ${MAX_TOPICS.toLocaleString("en")} topics.`);
+  if (count > MAX_TOPICS) throw tooMany();
+  walkTopics(tree.topics, (node, level) => {
     if (level > MAX_TOPIC_DEPTH) throw badRequest(`“${path}” nests topics deeper than ${MAX_TOPIC_DEPTH} levels.`);
-    count += 1;
-    if (count > MAX_TOPICS) throw badRequest(`“${path}” holds more than ${MAX_TOPICS.toLocaleString("en")} topics.`);
+    if (Array.isArray(node.children)) count += node.children.length;
+    if (count > MAX_TOPICS) throw tooMany();
   });
 }
 
