@@ -3,6 +3,7 @@ import { askable, buildQuestions, MAX_ITEM_TEXT } from "../../app/exercises/quiz
 import type { Deck, DeckItem, QuizFile } from "../../app/foundation/store.js";
 import type { Settings } from "../settings.js";
 import { listCourseFiles, readCourseText, TREE_FILE } from "./files.js";
+import { walkTopics } from "./meta.js";
 import { elementTexts } from "./texts.js";
 
 // The course check: every file read, the tree's references followed, and every quiz built by the very code the
@@ -60,7 +61,7 @@ export async function checkCourse(source: CourseSource): Promise<CheckReport> {
     await new Promise((resolve) => setImmediate(resolve));
     turnStarted = performance.now();
   };
-  for (const path of source.paths.filter((p) => p.endsWith(".json"))) {
+  for (const path of source.paths.filter(isCheckedJson)) {
     await takeTurns();
     try {
       json.set(path, JSON.parse(((await source.read(path)) ?? "").replace(/^\uFEFF/, "")));
@@ -95,6 +96,12 @@ export async function checkCourse(source: CourseSource): Promise<CheckReport> {
   return report;
 }
 
+/** The JSON files that learners' devices read for their content; others are kept as they are. */
+function isCheckedJson(path: string): boolean {
+  if (path === TREE_FILE || path === "lexicon.json" || path === "course.json") return true;
+  return path.endsWith(".json") && ["decks/", "quizzes/", "lessons/"].some((folder) => path.startsWith(folder));
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -116,15 +123,12 @@ function checkTree(report: CheckReport, paths: Set<string>, json: Map<string, un
     report.warnings.push(`The “How to use” page “${tree.howto}” is missing.`);
   }
   const ids = new Set<string>();
-  // Depth first in course order, without recursion: a tree may be deep.
-  const nodes = [...list(tree.topics)].reverse();
-  while (nodes.length) {
-    const node = nodes.pop();
-    if (!isRecord(node)) {
-      report.errors.push("tree.json holds a topic that is not an object.");
-      continue;
-    }
+  const topics = list(tree.topics);
+  // Entries that are not objects are counted as all the entries less the topics met.
+  let entries = topics.length;
+  walkTopics(topics, (node) => {
     report.topics += 1;
+    if (Array.isArray(node.children)) entries += node.children.length;
     const name = typeof node.title === "string" && node.title.trim() ? node.title.trim() : String(node.id ?? "?");
     if (typeof node.id !== "string" || !node.id) report.errors.push(`The topic “${name}” has no id.`);
     else if (ids.has(node.id)) report.errors.push(`The topic id “${node.id}” is used twice.`);
@@ -139,8 +143,10 @@ function checkTree(report: CheckReport, paths: Set<string>, json: Map<string, un
     if (typeof node.lesson === "string" && !paths.has(`lessons/${node.lesson}.json`)) {
       report.errors.push(`The topic “${name}” names the lesson “${node.lesson}”, which is missing.`);
     }
-    nodes.push(...list(node.children).reverse());
-  }
+  });
+  const others = entries - report.topics;
+  if (others === 1) report.errors.push("tree.json holds a topic that is not an object.");
+  else if (others > 1) report.errors.push(`tree.json holds ${others.toLocaleString("en")} topics that are not objects.`);
 }
 
 /** Every readable deck by its id, items without a word or a meaning dropped as learners' devices drop them. */
@@ -229,16 +235,28 @@ function checkLesson(report: CheckReport, path: string, file: unknown): void {
   else if (!words) report.warnings.push(`${path} has no words.`);
 }
 
+/**
+ * Maths longer than this is no school expression, and is not checked: the own text of an element is gathered only
+ * that far, so that a page of maths elements inside one another costs the check its length.
+ */
+export const MAX_MATH_TEXT = 1_000;
+/** Maths that cannot be read named one by one in one text; the rest are counted. */
+const MAX_MATHS_NAMED = 20;
+
 /** Maths in the text that the page renderer could not typeset, which learners would see as it is written. */
 function checkMaths(report: CheckReport, path: string, html: string): void {
   if (!html.includes("data-math")) return;
-  for (const { text } of elementTexts(html, "data-math", "")) {
+  let unread = 0;
+  for (const { text } of elementTexts(html, "data-math", "", MAX_MATH_TEXT)) {
+    if (text.length > MAX_MATH_TEXT) continue;
     try {
       pretty(text);
     } catch (error) {
-      report.errors.push(`${path}: the maths “${text}” cannot be read: ${(error as Error).message}.`);
+      unread += 1;
+      if (unread <= MAX_MATHS_NAMED) report.errors.push(`${path}: the maths “${text}” cannot be read: ${(error as Error).message}.`);
     }
   }
+  if (unread > MAX_MATHS_NAMED) report.errors.push(`${path}: ${(unread - MAX_MATHS_NAMED).toLocaleString("en")} more maths cannot be read.`);
 }
 
 /** The decks a page shows, found as the course views find them. */

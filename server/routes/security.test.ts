@@ -115,6 +115,55 @@ describe("a course whose quizzes would make endless work", () => {
   });
 });
 
+describe("course files written before their rules, which the check must still go through", () => {
+  const course = async (files: Record<string, string>) => {
+    const { token, user } = await server.signUp({ role: "teacher" });
+    const id = `older-${user.id.slice(0, 8)}`;
+    await insertCourse(server.ctx, { id, title: "Older", authorId: user.id, visibility: "private" });
+    for (const [path, text] of Object.entries(files)) {
+      const file = join(server.dataDir, "courses", id, ...path.split("/"));
+      mkdirSync(join(file, ".."), { recursive: true });
+      writeFileSync(file, text);
+    }
+    return { token, check: () => server.request("GET", `/api/courses/${id}/check`, { token }) };
+  };
+  const MILLION_ENTRIES = JSON.stringify({ topics: [{ id: "a", title: "A", children: Array(1_000_000).fill(1) }] });
+
+  it("counts a million entries of a topic list that are not topics, and an import of them is refused", async () => {
+    const { token, check } = await course({ "tree.json": MILLION_ENTRIES });
+    const reply = await check();
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({ errors: ["tree.json holds 1,000,000 topics that are not objects."], warnings: [], topics: 1 });
+    const zip = zipSync({ "tree.json": strToU8(MILLION_ENTRIES) });
+    const imported = await server.request("POST", "/api/courses/import", { token, raw: zip, headers: { "content-type": "application/zip" } });
+    expect(imported.status).toBe(400);
+    expect(imported.json.error).toBe("“tree.json” holds more than 10,000 topics.");
+    expect((await server.request("GET", "/api/info")).status).toBe(200);
+  });
+
+  it("leaves JSON files that no reader needs unread, however deeply they nest", async () => {
+    const deep = `${"[".repeat(9_000_000)}${"]".repeat(9_000_000)}`;
+    const { check } = await course({ "tree.json": '{"topics":[]}', "junk.json": deep, "audio/x.json": deep, "media/data.json": "{ not json" });
+    expect((await check()).json).toEqual({ errors: [], warnings: [], topics: 0 });
+    expect((await server.request("GET", "/api/info")).status).toBe(200);
+  });
+
+  it("checks a page of maths elements inside one another once, and names a bounded number of maths per page", async () => {
+    // 255 elements around a megabyte of text that is no maths: each element's text is far too long to be school maths.
+    const nested = `${'<span data-math="">'.repeat(255)}${"a%<i>".repeat(200_000)}`;
+    const many = '<p><span data-math="2x + %"></span></p>'.repeat(30);
+    const { check } = await course({ "tree.json": '{"topics":[]}', "pages/nested.html": nested, "pages/many.html": many });
+    const { status, json } = await check();
+    expect(status).toBe(200);
+    expect(json.warnings).toEqual([]);
+    expect(json.errors).toEqual([
+      ...Array(20).fill("pages/many.html: the maths “2x + %” cannot be read: there is a “%” I can't read."),
+      "pages/many.html: 10 more maths cannot be read.",
+    ]);
+    expect((await server.request("GET", "/api/info")).status).toBe(200);
+  });
+});
+
 describe("bodies that are not valid UTF-8", () => {
   const login = (type: string, bytes: number[]) =>
     server.request("POST", "/api/auth/login", {
