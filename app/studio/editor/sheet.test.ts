@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cellText, lacksWordOrMeaning, readCsv, readPaste, setCell, writeCsv, type Item } from "./sheet";
+import { cellText, guardCell, lacksWordOrMeaning, readCsv, readPaste, setCell, unguardCell, writeCsv, type Item } from "./sheet";
 
 const TABLE = ["emoji", "term", "meaning", "alt", "altMeaning"];
 
@@ -127,6 +127,36 @@ describe("a deck as a CSV file", () => {
     const [item] = readCsv("term,meaning,__proto__\nuno,one,x").items;
     expect(JSON.parse(JSON.stringify(item))).toEqual(JSON.parse('{"term":"uno","meaning":"one","__proto__":"x"}'));
     expect(Object.getPrototypeOf(item)).toBe(Object.prototype);
+  });
+
+  it.each([
+    // Taken for formulas: guarded.
+    ["=HYPERLINK(\"http://evil.example\")", "'=HYPERLINK(\"http://evil.example\")"],
+    ["@SUM(A1)", "'@SUM(A1)"],
+    ["+1+2", "'+1+2"],
+    ["-2+3", "'-2+3"],
+    ["- x", "'- x"],
+    ["\t=1", "'\t=1"],
+    ["\r=1", "'\r=1"],
+    // A cell that begins with a quote before such a start keeps that quote too.
+    ["'=1", "''=1"],
+    // Words: as they are.
+    ["-ito", "-ito"],
+    ["+más", "+más"],
+    ["'til", "'til"],
+    ["a=b", "a=b"],
+    ["", ""],
+  ])("writes %j as %j, and reads it back as it was", (cell, written) => {
+    expect(guardCell(cell)).toBe(written);
+    expect(unguardCell(written)).toBe(cell);
+  });
+
+  it("writes formula cells of a deck (and of field names) so that a spreadsheet shows them as text, and reads them back whole", () => {
+    const hostile: Item[] = [{ term: "=1+1", meaning: "-ito", alt: ["@x", "y"], "=cmd": "+7" }];
+    const csv = writeCsv(hostile);
+    expect(csv.split("\r\n")[0].endsWith(",'=cmd")).toBe(true);
+    expect(csv.split("\r\n")[1]).toBe(",'=1+1,-ito,'@x | y,,,,,,,,'+7");
+    expect(readCsv(csv).items).toEqual(hostile);
   });
 
   it("reads an empty file as no rows", () => {

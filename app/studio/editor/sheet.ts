@@ -142,6 +142,22 @@ function csvDelimiter(text: string): string {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Cells that a spreadsheet would run
+
+/**
+ * A cell that a spreadsheet program would take for a formula: one that begins with "=", "@", a tab or
+ * a line break, or with "+" or "-" not followed by a letter (so "-ito" stays a word). Quote marks
+ * before these count too, so that a cell that itself begins with one comes back as it was.
+ */
+const FORMULA = /^'*(?:[=@\t\r\n]|[+-](?!\p{L}))/u;
+
+/** A cell as written to a file: one that would be taken for a formula gets a "'" before it, which spreadsheets read as text. */
+export const guardCell = (text: string) => (FORMULA.test(text) ? `'${text}` : text);
+
+/** A cell as read from a file: the "'" that `guardCell` put before it is taken off again. */
+export const unguardCell = (text: string) => (text.startsWith("'") && FORMULA.test(text.slice(1)) ? text.slice(1) : text);
+
+// ---------------------------------------------------------------------------------------------
 // Reading rows into items
 
 export interface SheetRead {
@@ -205,7 +221,8 @@ export function readPaste(text: string, columns: readonly string[]): SheetRead {
 
 /** A deck's CSV file: its first row names the fields; columns of other names are kept as fields of those names. */
 export function readCsv(text: string): SheetRead {
-  const [names, ...data] = splitRows(text, csvDelimiter(text.replace(/^\uFEFF/, "")));
+  const rows = splitRows(text, csvDelimiter(text.replace(/^\uFEFF/, "")));
+  const [names, ...data] = rows.map((row) => ({ ...row, cells: row.cells.map(unguardCell) }));
   if (!names) return { items: [], errors: [], warnings: [] };
   const columns = names.cells.map((c) => fieldNamed(c) ?? (c.trim() || null));
   const errors: string[] = [];
@@ -232,5 +249,5 @@ const quoted = (text: string) => (/[",;\t\r\n]/.test(text) ? `"${text.replace(/"
 export function writeCsv(items: readonly Item[]): string {
   const fields = [...new Set([...FIELDS.map((c) => c.field), ...items.flatMap((item) => Object.keys(item))])];
   const lines = [fields, ...items.map((item) => fields.map((field) => cellText(item, field)))];
-  return "\uFEFF" + lines.map((cells) => cells.map(quoted).join(",") + "\r\n").join("");
+  return "\uFEFF" + lines.map((cells) => cells.map((cell) => quoted(guardCell(cell))).join(",") + "\r\n").join("");
 }
