@@ -274,11 +274,11 @@ describe("the class results page", () => {
       await show("course=c1&quiz=q2");
       expect(text(".quiz-by-quiz h2")).toBe("Quiz by quiz: 🇪🇸 Spanish 1");
       // Flashcards count on the board only.
-      expect(texts(".quiz-card h3")).toEqual(["🎯 First quiz", "🎲 Second quiz", "🐸 Lesson one"]);
-      expect(screen.querySelectorAll(".quiz-card")[1].id).toBe("q-q2");
-      expect(texts(".quiz-card.named h3")).toEqual(["🎲 Second quiz"]);
-      expect(texts(".quiz-card p:nth-of-type(1)")).toEqual(["You: 60% 70% to pass", "You: not tried yet", "You: 100% ✓ done"]);
-      expect(texts(".quiz-card p:nth-of-type(2)")).toEqual([
+      expect(texts(".class-quiz h3")).toEqual(["🎯 First quiz", "🎲 Second quiz", "🐸 Lesson one"]);
+      expect(screen.querySelectorAll(".class-quiz")[1].id).toBe("q-q2");
+      expect(texts(".class-quiz.named h3")).toEqual(["🎲 Second quiz"]);
+      expect(texts(".class-quiz p:nth-of-type(1)")).toEqual(["You: 60% 70% to pass", "You: not tried yet", "You: 100% ✓ done"]);
+      expect(texts(".class-quiz p:nth-of-type(2)")).toEqual([
         "Class: average 92% · best 100% (🐸 Ben, 🦄 Cleo, 🐙 Dora +1) · 4 of 5 passed",
         "Class: average 80% · best 80% (🐸 Ben) · 3 of 5 passed",
         "Class: average 100% · best 100% (you) · 1 of 5 passed",
@@ -315,7 +315,7 @@ describe("the class results page", () => {
     await show("course=c1&quiz=q3");
     expect(screen.querySelector(".untried mark")?.textContent).toBe("Third quiz");
     await show("course=c1", { body: answer({ quizzes: [] }) });
-    expect(screen.querySelector(".quiz-card")).toBeNull();
+    expect(screen.querySelector(".class-quiz")).toBeNull();
     expect(text(".untried")).toBe("Nobody has tried a quiz yet: First quiz, Second quiz, Lesson one, Third quiz");
     // A course of flashcard sets only.
     await show("course=c2");
@@ -338,8 +338,8 @@ describe("the class results page", () => {
     expect(text(".screen-head .sub")).toBe("Class 5B · 5 in the group");
     expect(screen.querySelector(".you-card, .board-row.me")).toBeNull();
     expect(screen.textContent).not.toContain("(you)");
-    expect(texts(".waiting, .quiz-card p:nth-of-type(2)").join(" ")).not.toMatch(/\byou\b/);
-    expect(text(".quiz-card:nth-child(3) p:nth-of-type(2)")).toBe("Class: average 100% · best 100% (🐼 Ana) · 1 of 5 passed");
+    expect(texts(".waiting, .class-quiz p:nth-of-type(2)").join(" ")).not.toMatch(/\byou\b/);
+    expect(text(".class-quiz:nth-child(3) p:nth-of-type(2)")).toBe("Class: average 100% · best 100% (🐼 Ana) · 1 of 5 passed");
 
     await show("", { body: answer({ me: undefined, group: { ...group, shareResults: true } }) });
     expect(screen.querySelector(".results-off")).toBeNull();

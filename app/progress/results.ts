@@ -330,7 +330,7 @@ function quizCard(page: Page, quiz: ResultsQuiz, results: QuizResults, named: bo
     `best ${results.top}%${names ? ` (${names})` : ""}`,
     `${results.passed} of ${page.memberCount} passed`,
   ].join(" · ");
-  return h("li", { class: named ? "card quiz-card named" : "card quiz-card", id: `q-${quiz.id}` },
+  return h("li", { class: named ? "card class-quiz named" : "card class-quiz", id: `q-${quiz.id}` },
     h("h3", null, `${quiz.icon || "🎯"} ${quiz.title}`),
     scoreStrip(results.scores, best, quiz.passScore),
     best === null
@@ -363,7 +363,7 @@ function quizByQuiz(page: Page, course: ResultsCourse, namedQuiz: string | null)
     });
     section.append(
       h("p", { class: "muted", "data-full": "" }, "Each dot is someone’s best score - the big one is yours. The line is the score needed to pass."),
-      h("ul", { class: "quiz-cards" }, cards),
+      h("ul", { class: "class-quizzes" }, cards),
     );
   }
   if (untried.length) {
