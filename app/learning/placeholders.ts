@@ -1,7 +1,6 @@
 // Stand-ins for the screens that the learning page routes to but that are still being built: the
-// aquarium game. Each keeps
-// the name and the call shape of the screen that will replace it, and draws a heading and a short line,
-// so that the shell, its routes and its redraws work end to end in the meantime.
+// aquarium game. Each keeps the name and the call shape of the screen that will replace it, and draws a
+// heading and a short line, so that the shell, its routes and its redraws work end to end in the meantime.
 
 import { state } from "../foundation/store";
 import { clear, h, type Child } from "../foundation/ui";
