@@ -153,6 +153,12 @@ describe("polynomials", () => {
     ]);
   });
 
+  it("removes a bracket around 200,000 terms", () => {
+    const terms = flatten(parse(`2(${"a + ".repeat(200_000)}b)`));
+    expect(terms).toHaveLength(200_001);
+    expect(terms.at(-1)).toEqual({ coef: 2, key: "b" });
+  });
+
   it("takes care with decimals", () => {
     expect(samePoly(polyOf("0.1 + 0.2"), polyOf("0.3"))).toBe(true);
     expect(polyOf("0.1 + 0.2").get("")).toBe(0.3);

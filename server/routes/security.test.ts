@@ -100,6 +100,22 @@ describe("a course whose quizzes would make endless work", () => {
     expect((await server.request("GET", "/api/info")).status).toBe(200);
   });
 
+  it("is imported and checked when one question offers 400,000 options", async () => {
+    const { token } = await server.signUp({ role: "teacher" });
+    const quiz = JSON.stringify({
+      questions: [
+        { type: "choice", prompt: "Which?", options: Array(400_000).fill("a"), answer: "a" },
+        { type: "input", prompt: "And this?", answer: "b" },
+      ],
+    });
+    const imported = await importZip(token, { "tree.json": EMPTY_TREE, "quizzes/q.json": quiz });
+    expect(imported.status).toBe(200);
+    expect(imported.json.report.errors).toEqual([]);
+    const check = await server.request("GET", `/api/courses/${imported.json.course.id}/check`, { token });
+    expect([check.status, check.json.errors]).toEqual([200, []]);
+    expect((await server.request("GET", "/api/info")).status).toBe(200);
+  });
+
   it("is checked up to a bound on the whole course's work, saying where it stopped", async () => {
     const { token } = await server.signUp({ role: "teacher" });
     // Each quiz is within every limit of a file: 100 rules over a 10,000-word deck.

@@ -161,6 +161,6 @@ export function mistakesOf(expr: Expr, random: Random = Math.random): Poly[] {
     for (const { coef, key } of terms) if (counts.get(key) === 1) mistakes.push(changed(right, key, -coef));
   }
 
-  mistakes.push(...oneSignTurned(right, random));
+  for (const mistake of oneSignTurned(right, random)) mistakes.push(mistake);
   return mistakes;
 }

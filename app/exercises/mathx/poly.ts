@@ -75,7 +75,7 @@ export function flatten(expr: Expr, multiplier = 1): Term[] {
     if (!node.groups.length) {
       terms.push({ coef: factor, key });
     } else if (node.groups.length === 1 && key === "") {
-      terms.push(...flatten(node.groups[0], factor));
+      for (const term of flatten(node.groups[0], factor)) terms.push(term);
     } else {
       let acc: Poly = new Map([[key, factor]]);
       for (const group of node.groups) acc = multiply(acc, collect(flatten(group)));

@@ -304,16 +304,23 @@ export function normalizeExplicit(raw: unknown, lang: string, { clean, random = 
 // ---------------------------------------------------------------------------
 // Wrong options from the rest of the quiz
 
-/** The answers a quiz offers, in list order: the pool that wrong options are drawn from. */
+/**
+ * The answers a quiz offers, in list order: the pool that wrong options are drawn from. Added one by one: a long
+ * list spread into a call's arguments overflows the stack.
+ */
 function answerPool(questions: Question[]): string[] {
   const pool: string[] = [];
   for (const q of questions) {
     if (q.type === "choice") {
       // A deck may hold numbers where texts belong; the pool is measured as text.
-      if (q.options) pool.push(...q.options.map(String));
-      else if (typeof q.correct === "string") pool.push(q.correct);
+      if (q.options) {
+        for (const option of q.options) pool.push(String(option));
+      } else if (typeof q.correct === "string") {
+        pool.push(q.correct);
+      }
     } else if (q.type === "fill") {
-      pool.push(...(q.blanks ?? []).map((blank) => blank[0]), ...(q.extra ?? []));
+      for (const blank of q.blanks ?? []) pool.push(blank[0]);
+      for (const word of q.extra ?? []) pool.push(word);
     } else if (q.type === "order" && q.answer !== undefined) {
       pool.push(q.answer);
     }
@@ -623,7 +630,7 @@ export async function buildQuestions(quiz: QuizFile, context: BuildContext): Pro
       if (generated >= MAX_GENERATED) fail(`the quiz already has ${MAX_GENERATED.toLocaleString("en")} generated questions`);
       const made = (await generate(rule, lang, { ...context, random })).slice(0, MAX_GENERATED - generated);
       generated += made.length;
-      questions.push(...made);
+      for (const question of made) questions.push(question);
     } catch (error) {
       const label = ruleLabel(isRecord(rule) ? rule : {});
       questions.push(errorQuestion(`Questions from “${esc(label)}” could not be made: ${esc(messageOf(error))}`, lang));
