@@ -125,6 +125,11 @@ describe("editing a deck", () => {
     expect(lines[3]).toBe(",el cerdo,pig,cerdito | chancho,,,,,,,");
     const changed = [...lines.slice(0, -1), "🐐,la cabra,goat,,,,,,farm,,", ",el burro,,,,,,,,,", ""].join("\r\n");
     await page.locator('input[type="file"]').setInputFiles({ name: "farm.csv", mimeType: "text/csv", buffer: Buffer.from(changed) });
+    // The table has words: the file's words replace them only when asked to.
+    await dialog(page).getByRole("heading", { name: "The table has words" }).waitFor();
+    expect(await dialog(page).locator(".modal-body").innerText()).toBe("Replace the 5 words with the 7 words of farm.csv, or add them after those?");
+    await expectAccessible(page, "the question before a CSV file's words replace the table's");
+    await dialog(page).getByRole("button", { name: "Replace" }).click();
     await dialog(page).getByRole("heading", { name: "Added – some rows need a word and a meaning" }).waitFor();
     expect(await dialog(page).locator(".check-line").allInnerTexts()).toEqual(["Line 8 needs a word and a meaning."]);
     await expectAccessible(page, "the report of an uploaded CSV file");

@@ -19,7 +19,7 @@ const calm = { reducedMotion: "reduce" } as const;
 const PIXEL = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==", "base64");
 
 const source = (page: Page) => page.locator("textarea.page-source");
-const status = (page: Page) => page.locator(".edit-status").innerText();
+const status = (page: Page) => page.locator(".editor-status").innerText();
 const lastToast = (page: Page) => page.locator("#toastRoot .toast").last().innerText();
 const dialog = (page: Page) => page.locator("#modalRoot .modal");
 const hash = (page: Page) => page.evaluate(() => location.hash);
@@ -49,7 +49,7 @@ describe("writing a topic's page", () => {
     expect(await page.locator(".editor-path").innerText()).toBe("pages/colours/colours.html");
     // A page without a file is unsaved from the start, and the source has the focus.
     expect(await status(page)).toBe("● unsaved");
-    expect(await page.evaluate(() => document.activeElement?.className)).toBe("page-source");
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("page-source"))).toBe(true);
     await page.screenshot({ path: "/tmp/editor-page-new.png", fullPage: true });
     await expectAccessible(page, "the page editor of a new page");
 
@@ -67,6 +67,25 @@ describe("writing a topic's page", () => {
     await expect.poll(() => page.locator(".page.preview .deck-cards .tile .t").allInnerTexts()).toEqual(["hola", "adiós", "gracias", "por favor"]);
     const written = '<h2>Heading</h2>\n<p>Los colores: <span data-say>rojo</span></p>\n<div class="tip"><b>Tip</b> …</div>\n<div data-deck="words" data-view="cards"></div>\n';
     expect(await source(page).inputValue()).toBe(written);
+
+    // The teacher's course is not trusted: its preview is cleaned of scripts, handlers and script links,
+    // and what was typed is kept as it is.
+    const hostile = '<p id="bait" onclick="window.stolen = 1">bait</p><script>window.stolen = 1</script><a id="trap" href="javascript:window.stolen = 1">trap</a><img id="pic" src="nowhere.png" onerror="window.stolen = 1">\n';
+    await page.keyboard.type(hostile);
+    await expect.poll(() => page.locator(".page.preview #bait").count()).toBe(1);
+    const preview = page.locator(".page.preview");
+    expect(await preview.locator("script, [onclick], [onerror]").count()).toBe(0);
+    expect(await preview.locator("#trap").getAttribute("href")).toBeNull();
+    await preview.locator("#bait").click();
+    await preview.locator("#trap").click();
+    expect(await page.evaluate(() => (window as unknown as { stolen?: number }).stolen)).toBeUndefined();
+    expect(await source(page).inputValue()).toBe(written + hostile);
+    await source(page).evaluate((area: HTMLTextAreaElement, text: string) => {
+      area.focus();
+      area.setSelectionRange(area.value.length - text.length, area.value.length);
+    }, hostile);
+    await page.keyboard.press("Delete");
+    await expect.poll(() => preview.locator("#bait").count()).toBe(0);
 
     // The brief view hides what is only in the full version.
     await source(page).evaluate((area: HTMLTextAreaElement) => area.setSelectionRange(area.value.indexOf("Los"), area.value.indexOf("Los") + 11));
@@ -97,7 +116,7 @@ describe("writing a topic's page", () => {
     await expect.poll(() => status(page)).toBe("● unsaved");
 
     // Leaving with unsaved changes asks first; staying keeps the editor and its text.
-    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("link", { name: "Close" }).click();
     await dialog(page).getByRole("heading", { name: "Unsaved changes" }).waitFor();
     expect(await dialog(page).innerText()).toContain("You have unsaved changes. Leave without saving?");
     await expectAccessible(page, "the question before leaving unsaved changes");
@@ -109,7 +128,7 @@ describe("writing a topic's page", () => {
 
     await source(page).press("Control+End");
     await page.keyboard.type("<p>not kept</p>");
-    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("link", { name: "Close" }).click();
     await dialog(page).getByRole("button", { name: "Discard changes" }).click();
     await expect.poll(() => hash(page)).toBe(`#/c/${id}/t/colours`);
     expect(await fileOf(id, "pages/colours/colours.html")).not.toContain("not kept");

@@ -82,6 +82,19 @@ describe("making a quiz", () => {
     await expect.poll(() => checkLines(page)).toEqual(["✓ 9 question(s) can be made"]);
     await expect.poll(() => status(page)).toBe("saved");
 
+    // Without a title the check warns in a line of its own colour, not in a page's warning box.
+    await cursorAfter(page, '"titl');
+    await page.keyboard.press("Backspace");
+    await expect.poll(() => checkLines(page)).toEqual(['! No "title"', "✓ 9 question(s) can be made"]);
+    const warning = page.locator(".quiz-check .check-line").first();
+    expect(await warning.evaluate((line) => {
+      const look = getComputedStyle(line);
+      return [look.color, look.backgroundColor, look.borderLeftWidth, getComputedStyle(line, "::before").content];
+    })).toEqual(["rgb(138, 90, 0)", "rgba(0, 0, 0, 0)", "0px", "none"]);
+    await page.keyboard.type("l");
+    await expect.poll(() => checkLines(page)).toEqual(["✓ 9 question(s) can be made"]);
+    await expect.poll(() => status(page)).toBe("saved");
+
     // An example is added to the end of the questions; undo takes it back, and it is added again.
     await page.getByRole("tab", { name: "＋ Insert" }).click();
     const questions = page.getByRole("group", { name: "Questions" });

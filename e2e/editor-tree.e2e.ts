@@ -67,7 +67,7 @@ describe("changing the topic tree", () => {
     await expectAccessible(page, "the question before leaving unsaved changes");
     await dialog(page).getByRole("button", { name: "Cancel" }).click();
     expect(await hash(page)).toBe(`#/c/${id}/edit/page/colours`);
-    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("link", { name: "Close" }).click();
     await dialog(page).getByRole("button", { name: "Discard changes" }).click();
     await expect.poll(() => hash(page)).toBe(topicRoute("colours"));
 
@@ -79,7 +79,7 @@ describe("changing the topic tree", () => {
     await dialog(page).getByRole("button", { name: "Create" }).click();
     await expect.poll(() => hash(page)).toBe(`#/c/${id}/edit/page/colours-red`);
     expect(await page.locator(".editor-path").innerText()).toBe("pages/colours/red.html");
-    await page.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("link", { name: "Close" }).click();
     await expect.poll(() => hash(page)).toBe(topicRoute("colours-red"));
     expect(await tree()).toEqual(["first-topic", ["colours", ["colours-red"]]]);
 

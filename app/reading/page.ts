@@ -15,6 +15,8 @@ export interface PageContext {
   lang?: string;
   /** the topic the page belongs to: quiz cards and editing links return to it */
   topicId?: string | null;
+  /** whether a trusted page's scripts run (they do unless false): an editor's preview runs them only now and then */
+  scripts?: boolean;
 }
 
 export { cleanHTML, loadCleaner };
@@ -67,7 +69,7 @@ export function renderHTML(container: HTMLElement, html: string | null | undefin
   if (trusted) {
     const tovi = ((globalThis as { Tovi?: Record<string, unknown> }).Tovi ??= {});
     tovi.page = container;
-    runScripts(container);
+    if (context.scripts !== false) runScripts(container);
   }
   enhance(container, context);
 }

@@ -11,8 +11,8 @@ export function problemLines(found: Reply): HTMLElement[] {
   const line = (kind: string, mark: string) => (text: string) => h("p", { class: `check-line ${kind}` }, mark, text);
   return [
     ...texts(found.errors).map(line("bad", "✗ ")),
-    ...texts(found.warnings).map(line("warn", "! ")),
-    ...texts(found.skipped).map(line("warn", "skipped: ")),
+    ...texts(found.warnings).map(line("caution", "! ")),
+    ...texts(found.skipped).map(line("caution", "skipped: ")),
   ];
 }
 

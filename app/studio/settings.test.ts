@@ -106,7 +106,7 @@ describe("the screen", () => {
     expect($(".course-stats .tile:last-child").textContent).toBe("Average score–");
     expect(lines(checkCard)).toEqual([
       ["check-line bad", "✗ pages/a.html is missing"],
-      ["check-line warn", "! deck d has no words"],
+      ["check-line caution", "! deck d has no words"],
     ]);
 
     open(course(), {

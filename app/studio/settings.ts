@@ -64,7 +64,7 @@ function audioLines(audio: Reply): HTMLElement[] {
         ? "No monthly limit."
         : `This month ${fmt(Number(audio.allowance?.used) || 0)} of ${fmt(quota)} characters of your allowance are used.`,
     ),
-    overBudget !== 0 && h("p", { class: "check-line warn" }, `${fmt(overBudget)} texts did not fit into the monthly allowance.`),
+    overBudget !== 0 && h("p", { class: "check-line caution" }, `${fmt(overBudget)} texts did not fit into the monthly allowance.`),
     h("p", { class: "muted" }, "New texts are recorded by themselves a few seconds after you save."),
   ];
   return lines.filter((line): line is HTMLElement => line !== false);

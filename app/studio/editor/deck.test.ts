@@ -123,6 +123,20 @@ describe("opening a deck", () => {
     expect([choice.value, cell(2, "meaning").value, cell(2, "example").value]).toEqual(["", "a sheep", ""]);
   });
 
+  it("counts a deck as saved when the editor would write it differently only in form", async () => {
+    await open({ title: " Farm ", lang: "de", items: [{ term: " die Kuh ", meaning: "cow", tags: "farm" }, {}] });
+    expect([status(), $$(".deck-table tbody tr").length]).toEqual(["saved", 2]);
+    expect(toasts()).toEqual([]);
+  });
+
+  it("tells of entries of the items that are no words, which a save leaves out", async () => {
+    await open({ title: "Farm", items: [{ term: "die Kuh", meaning: "cow" }, "das Schaf", null, ["x"]] });
+    expect(terms()).toEqual(["die Kuh"]);
+    expect(toasts()).toEqual(["⚠️ 3 entries of “items” are not words and are left out: saving the deck removes them."]);
+    await open({ title: "Farm", items: { term: "die Kuh", meaning: "cow" } });
+    expect(toasts().at(-1)).toBe("⚠️ 1 entry of “items” is not a word and is left out: saving the deck removes it.");
+  });
+
   it("opens a file that does not read as JSON as a new deck", async () => {
     await open("{ not json");
     expect([status(), $$(".deck-table tbody tr").length]).toEqual(["● unsaved", 0]);
@@ -294,16 +308,36 @@ describe("spreadsheet rows and CSV files", () => {
     expect($(".overlay .check-line").textContent).toBe("Line 2 has 12 cells, more than the 11 columns.");
   });
 
-  it("replaces the words with those of an uploaded CSV file, telling which rows need a look", async () => {
-    await open(FARM);
+  function uploadCsv(text: string, name: string): void {
     const input = $<HTMLInputElement>('input[type="file"]');
-    const csv = "\uFEFFterm,meaning,tags\r\n\"der Hahn\",rooster,\"birds | loud\"\r\ndie Gans,,\r\n";
-    Object.defineProperty(input, "files", { value: [new File([csv], "birds.csv", { type: "text/csv" })], configurable: true });
+    Object.defineProperty(input, "files", { value: [new File([text], name, { type: "text/csv" })], configurable: true });
     input.dispatchEvent(new Event("change"));
+  }
+  const BIRDS = "\uFEFFterm,meaning,tags\r\n\"der Hahn\",rooster,\"birds | loud\"\r\ndie Gans,,\r\n";
+
+  it("fills an empty table from an uploaded CSV file without asking, telling which rows need a look", async () => {
+    await open({ title: "Birds", items: [] });
+    uploadCsv(BIRDS, "birds.csv");
     await vi.waitFor(() => expect(terms()).toEqual(["der Hahn", "die Gans"]));
     expect([heads().includes("Tags (|)"), cell(1, "tags").value]).toEqual([true, "birds | loud"]);
+    expect($(".overlay h2").textContent).toBe("Added – some rows need a word and a meaning");
     expect($(".overlay .check-line").textContent).toBe("Line 3 needs a word and a meaning.");
     expect(status()).toBe("● unsaved");
+  });
+
+  it.each([
+    ["Replace", ["der Hahn", "die Gans"]],
+    ["Add after them", ["die Kuh", "das Schaf", "der Hahn", "die Gans"]],
+    ["Cancel", ["die Kuh", "das Schaf"]],
+  ])("asks before a CSV file's words go into a table with words: %s", async (answer, expected) => {
+    await open(FARM);
+    uploadCsv(BIRDS, "birds.csv");
+    await vi.waitFor(() => expect($(".overlay h2").textContent).toBe("The table has words"));
+    expect($(".overlay .modal-body").textContent).toBe("Replace the 2 words with the 2 words of birds.csv, or add them after those?");
+    button(answer).click();
+    await vi.waitFor(() => expect(terms()).toEqual(expected));
+    await settle();
+    expect(status()).toBe(answer === "Cancel" ? "saved" : "● unsaved");
   });
 
   it("downloads the deck as CSV under the deck's name", async () => {

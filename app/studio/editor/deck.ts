@@ -6,8 +6,9 @@ import "../../styles/editor-deck.css";
 import { deckPath, getJSON, href, invalidate, requestTts, saveFile, state } from "../../foundation/store";
 import { codeArea, h, langName, modal, prettyJSON, toast } from "../../foundation/ui";
 import { initAudio, type SayOptions } from "../../audio/audio";
-import { editorShell, guard, safe, setSaveHandler, studioApp } from "./frame";
+import { editorShell, guard, safe, setSaveHandler, statusLine, studioApp } from "./frame";
 import { jsonError } from "./quiz";
+import { isRecord, messageOf } from "./values";
 import {
   ALWAYS_SHOWN,
   FIELDS,
@@ -39,8 +40,6 @@ class InvalidJson {
   constructor(readonly message: string) {}
 }
 
-const isRecord = (value: unknown): value is Item => typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The deck the JSON text holds, or why it is none. */
 function readDeckText(text: string): Item | InvalidJson {
   let value: unknown;
@@ -56,18 +55,25 @@ function readDeckText(text: string): Item | InvalidJson {
   return value;
 }
 
-/** The deck file read anew, or a new deck when it cannot be read. */
-async function readDeck(id: string): Promise<{ deck: Item; isNew: boolean }> {
+/** The deck file read anew, or a new deck when it cannot be read; `left` counts entries of its items that are no words. */
+async function readDeck(id: string): Promise<{ deck: Item; isNew: boolean; left: number }> {
   try {
     const file = await getJSON(deckPath(id), { fresh: true });
     if (isRecord(file)) {
-      const items = Array.isArray(file.items) ? file.items.filter(isRecord) : [];
-      return { deck: { ...file, items }, isNew: false };
+      const entries = Array.isArray(file.items) ? file.items : file.items === undefined ? [] : [file.items];
+      const items = Array.isArray(file.items) ? entries.filter(isRecord) : [];
+      return { deck: { ...file, items }, isNew: false, left: entries.length - items.length };
     }
   } catch {
     // No file yet, or one that does not read: a new deck under the same id.
   }
-  return { deck: { title: id.slice(id.lastIndexOf("/") + 1), lang: DEFAULT_LANG, items: [] }, isNew: true };
+  return { deck: { title: id.slice(id.lastIndexOf("/") + 1), lang: DEFAULT_LANG, items: [] }, isNew: true, left: 0 };
+}
+
+/** Tells the teacher of entries the table cannot show, before a save drops them unnoticed. */
+function leftOutNote(left: number): string {
+  const what = left === 1 ? "1 entry of “items” is not a word and is" : `${left} entries of “items” are not words and are`;
+  return `⚠️ ${what} left out: saving the deck removes ${left === 1 ? "it" : "them"}.`;
 }
 
 /** Speaks through the page's global object, as the rest of the Studio does. */
@@ -90,9 +96,22 @@ function problemReport(title: string, lines: string[]): Promise<unknown> {
   return modal({
     title,
     body: h("div", { class: "check-lines" },
-      shown.map((line) => h("p", { class: "check-line warn" }, line)),
+      shown.map((line) => h("p", { class: "check-line caution" }, line)),
       more > 0 && h("p", { class: "muted" }, `… and ${more} more.`),
     ),
+  });
+}
+
+/** Whether the CSV file's words replace the table's or follow them; null when cancelled. */
+function askReplace(present: number, coming: number, name: string): Promise<"add" | "replace" | null> {
+  return modal<"add" | "replace">({
+    title: "The table has words",
+    body: h("p", null, `Replace the ${present} words with the ${coming} words of ${name}, or add them after those?`),
+    actions: [
+      { label: "Cancel" },
+      { label: "Add after them", value: "add" },
+      { label: "Replace", value: "replace", primary: true, danger: true },
+    ],
   });
 }
 
@@ -115,14 +134,14 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
 
   let deck = read.deck;
   let isNew = read.isNew;
-  let reference = JSON.stringify(deck);
+  // Set once the table is drawn: the deck as the editor would write it, so that opening changes nothing.
+  let reference = "";
   let jsonMode = false;
   let rows: Row[] | null = null;
   const startItems = () => (Array.isArray(deck.items) ? (deck.items as Item[]) : []);
   const shown = new Set(OPTIONAL.filter((c) => inUse(startItems(), c.field)).map((c) => c.field));
   const columns = (): Column[] => FIELDS.filter((c, i) => i < ALWAYS_SHOWN || shown.has(c.field));
 
-  const status = h("span", { class: "editor-status", role: "status" });
   const recordButton = h("button", { type: "button", class: "btn", title: "Record every word and example with ElevenLabs", onclick: () => void record() }, "🎙 Record audio");
   const titleField = h("input", { type: "text", value: textOf(deck.title), autocomplete: "off" });
   const langField = h("input", { type: "text", value: textOf(deck.lang), size: 4, autocomplete: "off", spellcheck: "false" });
@@ -130,7 +149,7 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
   const tbody = h("tbody");
   const table = h("table", { class: "deck-table" }, h("thead", null, head), tbody);
   const tableWrap = h("div", { class: "deck-table-wrap", tabindex: 0, role: "region", "aria-label": "Words", onpaste: onPaste }, table);
-  const jsonArea = codeArea(h("textarea", { class: "deck-json", wrap: "off", rows: 18, hidden: true, "aria-label": "The deck as JSON" }));
+  const jsonArea = codeArea(h("textarea", { class: "code-area deck-json", wrap: "off", rows: 18, hidden: true, "aria-label": "The deck as JSON" }));
   const addButton = h("button", { type: "button", class: "btn", onclick: addWord }, "＋ Add word");
   const showField = h("select", { "aria-label": "Show field", onchange: () => showColumn(showField.value) },
     h("option", { value: "" }, SHOW_FIELD),
@@ -140,7 +159,7 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
   const csvInput = h("input", { type: "file", accept: ".csv,text/csv", hidden: true, "aria-label": "CSV file", onchange: () => void uploadCsv() });
   const sheetTools = h("span", { class: "deck-sheet-tools" },
     h("button", { type: "button", class: "btn", title: "The words as a file for a spreadsheet program", onclick: downloadCsv }, "⬇ CSV"),
-    h("button", { type: "button", class: "btn", title: "Replace the words with those of a CSV file", onclick: () => csvInput.click() }, "⬆ CSV"),
+    h("button", { type: "button", class: "btn", title: "Take the words of a CSV file, in place of the table's or after them", onclick: () => csvInput.click() }, "⬆ CSV"),
     csvInput,
   );
 
@@ -248,12 +267,8 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
   }
 
   const unsaved = () => isNew || JSON.stringify(collect()) !== reference;
-
-  function showStatus(): void {
-    const dirty = unsaved();
-    status.textContent = dirty ? "● unsaved" : "saved";
-    status.classList.toggle("dirty", dirty);
-  }
+  const status = statusLine(unsaved);
+  const showStatus = status.draw;
 
   function toggleJson(): void {
     if (!jsonMode) {
@@ -331,9 +346,12 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
     if (chosen.size > CSV_LIMIT) return void toast(`⚠️ ${chosen.name} is too big for a deck (at most 2 MB).`, "bad", 5000);
     const sheet = readCsv(await chosen.text());
     if (!sheet.errors.length && !sheet.items.length) return void toast(`⚠️ ${chosen.name} holds no words.`, "bad", 5000);
-    if (takeSheet(sheet, (list, made) => list.splice(0, list.length, ...made))) {
-      toast(`${sheet.items.length} words from ${chosen.name} – save to keep them`, "info");
-    }
+    // A table with words asks first whether the file's words replace them or follow them.
+    const present = liveRows().filter((row) => Object.keys(readRow(row)).length > 0).length;
+    const how = sheet.errors.length || !present ? "replace" : await askReplace(present, sheet.items.length, chosen.name);
+    if (!how) return;
+    const place = how === "add" ? (list: Row[], made: Row[]) => list.push(...made) : (list: Row[], made: Row[]) => list.splice(0, list.length, ...made);
+    if (takeSheet(sheet, place)) toast(`${sheet.items.length} words from ${chosen.name} – save to keep them`, "info");
   }
 
   // ---- Saving and recording
@@ -363,7 +381,7 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
       try {
         if ((await requestTts(text, lang)).recorded) made++;
       } catch (error) {
-        toast("⚠️ " + (error as Error).message, "bad", 5000);
+        toast("⚠️ " + messageOf(error), "bad", 5000);
         break;
       }
       recordButton.textContent = `🎙 ${i + 1}/${texts.length}`;
@@ -395,7 +413,7 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
   const shell = editorShell({
     title: "📚 Deck",
     path: file,
-    actions: [status, recordButton, h("a", { class: "btn", href: back }, "Close"), h("button", { type: "button", class: "btn primary", onclick: () => void save() }, "💾 Save")],
+    actions: [status.el, recordButton, h("a", { class: "btn", href: back }, "Close"), h("button", { type: "button", class: "btn primary", onclick: () => void save() }, "💾 Save")],
     body,
   });
   shell.classList.add("deck-editor");
@@ -403,7 +421,9 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
   app.main.replaceChildren(shell);
   app.main.classList.add("focus");
   renderTable();
+  reference = JSON.stringify(collect());
   guard(unsaved);
   setSaveHandler(save);
   showStatus();
+  if (read.left) toast(leftOutNote(read.left), "bad", 8000);
 }

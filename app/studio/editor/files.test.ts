@@ -217,11 +217,12 @@ describe("upload", () => {
     expect(toasts()).toEqual([["toast good", "1 of 1 uploaded"]]);
   });
 
-  it("does nothing when only hidden files are left", async () => {
+  it("does nothing when only hidden files and the files of hidden folders are left", async () => {
     serve({});
     const log = document.createElement("div");
     log.append("earlier");
-    expect(await upload([loose(".hidden"), inFolder("c/.git")], "auto", log)).toBeNull();
+    const hidden = [loose(".hidden"), inFolder("c/.git"), inFolder("c/.git/config"), inFolder("c/pages/.drafts/old.html"), inFolder(".course/intro.html")];
+    expect(await upload(hidden, "auto", log)).toBeNull();
     expect(log.textContent).toBe("earlier");
     expect(fake.calls).toEqual([]);
     expect(toasts()).toEqual([]);

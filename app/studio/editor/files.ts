@@ -16,7 +16,8 @@ import {
 } from "../../foundation/store";
 import { confirmBox, formBox, h, toast } from "../../foundation/ui";
 import { showReport } from "../report";
-import { HOWTO, safe, setSaveHandler, studioApp } from "./frame";
+import { HOWTO, jsonIds, safe, setSaveHandler, studioApp } from "./frame";
+import { isRecord, messageOf } from "./values";
 
 // ---------------------------------------------------------------------------------------------
 // Where a file goes
@@ -37,8 +38,6 @@ export interface Upload {
 const MEDIA = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".svg", ".pdf", ".mp4", ".webm", ".mp3", ".m4a", ".ogg", ".wav"]);
 /** No course file the server takes is larger; reading a bigger one would only hold the page up. */
 const JSON_READ_LIMIT = 20 * 1024 * 1024;
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The folder a JSON file belongs in, by what it holds. */
 async function jsonFolder(file: File): Promise<"decks" | "quizzes" | "tree"> {
@@ -131,19 +130,21 @@ export function usageLine(users: TopicNode[]): HTMLElement {
 // ---------------------------------------------------------------------------------------------
 // Uploading
 
-const messageOf = (e: unknown) => (e as Error)?.message ?? String(e);
 const UPLOAD_REDRAW_MS = 600;
 
 function logLine(log: HTMLElement, kind: "ok" | "bad" | "info", text: string): void {
   log.append(h("p", { class: `check-line ${kind}` }, text));
 }
 
+/** A hidden file, or one in a hidden folder of the drop (".git/config"): no part of a course. */
+const hidden = ({ file, path }: Upload) => [file.name, ...path.split("/")].some((part) => part.startsWith("."));
+
 /**
  * Writes the files one after another, each where it goes, logging each; answers whether the tree may
- * have changed. Files whose names begin with "." are left out.
+ * have changed. Hidden files and the files of hidden folders are left out.
  */
 export async function upload(given: Upload[], target: Target, log: HTMLElement): Promise<{ written: number; tree: boolean } | null> {
-  const uploads = given.filter(({ file }) => !file.name.startsWith("."));
+  const uploads = given.filter((item) => !hidden(item));
   if (!uploads.length) return null;
   log.replaceChildren();
   logLine(log, "info", `Uploading ${uploads.length} file(s)…`);
@@ -212,14 +213,12 @@ function filesScreen(listed: string[], redraw: Redraw, keptLog: HTMLElement | nu
     const to = users.length ? href.edit("page", users[0].id) : href.files();
     return row(h("a", { class: "file-name", href: to }, page), `pages/${page}`, usageLine(users));
   });
-  const decks = under(listed, "decks/", ".json").map((file) => {
-    const id = file.slice(0, -".json".length);
-    return row(h("a", { class: "file-name", href: href.edit("deck", id) }, id), `decks/${file}`);
-  });
-  const quizzes = under(listed, "quizzes/", ".json").map((file) => {
-    const id = file.slice(0, -".json".length);
+  const decks = jsonIds(under(listed, "decks/")).map((id) =>
+    row(h("a", { class: "file-name", href: href.edit("deck", id) }, id), `decks/${id}.json`),
+  );
+  const quizzes = jsonIds(under(listed, "quizzes/")).map((id) => {
     const users = quizUsers(id);
-    return row(h("a", { class: "file-name", href: href.edit("quiz", id, users[0]?.id) }, id), `quizzes/${file}`, usageLine(users));
+    return row(h("a", { class: "file-name", href: href.edit("quiz", id, users[0]?.id) }, id), `quizzes/${id}.json`, usageLine(users));
   });
   const media = under(listed, "media/").map((file) => {
     const path = `media/${file}`;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFetch, type FakeRoute } from "../../foundation/fakeFetch";
 import { reindex, state, type TopicNode } from "../../foundation/store";
 import type { StudioApp } from "../studio";
-import { commitTree, deactivate, deckOptions, editorShell, guard, initFrame, pageDirOf, safe, setSaveHandler } from "./frame";
+import { commitTree, deactivate, deckOptions, editorShell, guard, idsIn, initFrame, pageDirOf, safe, setSaveHandler, statusLine } from "./frame";
 import { h } from "../../foundation/ui";
 
 const app = {
@@ -125,9 +125,26 @@ describe("deckOptions", () => {
     serve({ "GET api/courses/c1/files?dir=decks": { body: { files: ["colours.json", "food/fruit.json", "notes.txt", "json"] } } });
     expect(await deckOptions()).toEqual(["colours", "food/fruit"]);
   });
+  it("lists quizzes the same way", async () => {
+    serve({ "GET api/courses/c1/files?dir=quizzes": { body: { files: ["es/colours.json", "draft.json.bak"] } } });
+    expect(await idsIn("quizzes")).toEqual(["es/colours"]);
+  });
   it("is empty when the listing fails", async () => {
     serve({ "GET api/courses/c1/files?dir=decks": "offline" });
     expect(await deckOptions()).toEqual([]);
+  });
+});
+
+describe("the status line", () => {
+  it("reads unsaved (marked dirty) or saved each time it is drawn", () => {
+    let dirty = true;
+    const status = statusLine(() => dirty);
+    expect([status.el.className, status.el.getAttribute("role"), status.el.textContent]).toEqual(["editor-status", "status", ""]);
+    status.draw();
+    expect([status.el.textContent, status.el.classList.contains("dirty")]).toEqual(["● unsaved", true]);
+    dirty = false;
+    status.draw();
+    expect([status.el.textContent, status.el.classList.contains("dirty")]).toEqual(["saved", false]);
   });
 });
 

@@ -5,6 +5,7 @@
 import { listFiles, parentOf, saveTree, type TopicNode } from "../../foundation/store";
 import { confirmBox, h, toast } from "../../foundation/ui";
 import type { StudioApp } from "../studio";
+import { messageOf } from "./values";
 
 /** The topic id that stands for the course's "How to use" page. */
 export const HOWTO = "_howto";
@@ -87,6 +88,17 @@ export function editorShell({ title, path, actions, body }: EditorShellOptions):
   );
 }
 
+/** An editor's status, "● unsaved" (class "dirty") or "saved", with the function that draws it anew. */
+export function statusLine(unsaved: () => boolean): { el: HTMLElement; draw: () => void } {
+  const el = h("span", { class: "editor-status", role: "status" });
+  const draw = () => {
+    const dirty = unsaved();
+    el.textContent = dirty ? "● unsaved" : "saved";
+    el.classList.toggle("dirty", dirty);
+  };
+  return { el, draw };
+}
+
 /**
  * Runs an action; a failure is shown as a toast and answers false. Success answers the action's
  * result, or true when it gives none, with the success text as a toast when one is given.
@@ -96,7 +108,7 @@ export async function safe<T>(action: () => Promise<T>, success?: string): Promi
   try {
     result = await action();
   } catch (e) {
-    toast("⚠️ " + ((e as Error)?.message ?? String(e)), "bad", 5000);
+    toast("⚠️ " + messageOf(e), "bad", 5000);
     return false;
   }
   if (success) toast(success, "good");
@@ -116,14 +128,23 @@ export async function commitTree(route?: string): Promise<boolean> {
   return true;
 }
 
-/** The course's deck ids (sub-folders included); none when the listing fails. */
-export async function deckOptions(): Promise<string[]> {
+/** The ids of the JSON files among paths relative to their folder: "es/colours.json" is "es/colours". */
+export function jsonIds(paths: readonly string[]): string[] {
+  return paths.filter((path) => path.endsWith(".json")).map((path) => path.slice(0, -".json".length));
+}
+
+/** The ids of the course's JSON files in a folder (sub-folders included); none when the listing fails. */
+export async function idsIn(folder: "decks" | "quizzes"): Promise<string[]> {
   try {
-    const files = await listFiles("decks");
-    return files.filter((file) => file.endsWith(".json")).map((file) => file.slice(0, -".json".length));
+    return jsonIds(await listFiles(folder));
   } catch {
     return [];
   }
+}
+
+/** The course's deck ids, for the deck choices. */
+export function deckOptions(): Promise<string[]> {
+  return idsIn("decks");
 }
 
 /** The folder of the page of the topic or its nearest ancestor with one ("" in "pages/" itself, or none). */

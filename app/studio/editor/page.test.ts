@@ -2,8 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFetch, type FakeCall, type FakeRoute } from "../../foundation/fakeFetch";
 import { clearCache, reindex, state, type Tree } from "../../foundation/store";
+import { loadCleaner, renderHTML } from "../../reading/page";
 import { initFrame } from "./frame";
 import { SNIPPETS, choose, deckBlock, newPagePath, openPage, pictureName, uploadPicture, wrapFull } from "./page";
+
+// The real renderer and cleaner, watched: how the preview calls them, and a cleaner that fails to load.
+vi.mock("../../reading/page", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../reading/page")>();
+  return { ...real, renderHTML: vi.fn(real.renderHTML), loadCleaner: vi.fn(real.loadCleaner) };
+});
 
 const shell = {
   main: null as unknown as HTMLElement,
@@ -20,13 +27,14 @@ let fake: ReturnType<typeof fakeFetch>;
 
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const button = (text: string) => [...document.querySelectorAll<HTMLButtonElement>("button")].find((b) => b.textContent === text)!;
+const link = (text: string) => [...document.querySelectorAll<HTMLAnchorElement>("a")].find((a) => a.textContent === text)!;
 const toasts = () => [...document.querySelectorAll("#toastRoot .toast")].map((t) => t.textContent);
 const puts = () => fake.calls.filter((call) => call.method === "PUT").map((call: FakeCall) => [decodeURIComponent(call.url.slice(FILE.length)), call.body]);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const area = () => $<HTMLTextAreaElement>(".page-source");
 
-function openCourse(tree: Tree, routes: Record<string, FakeRoute> = {}) {
-  state.course = { id: "demo", meta: { id: "demo", lang: "es", trusted: true } };
+function openCourse(tree: Tree, routes: Record<string, FakeRoute> = {}, trusted = true) {
+  state.course = { id: "demo", meta: { id: "demo", lang: "es", trusted } };
   state.tree = tree;
   reindex();
   fake = fakeFetch(routes);
@@ -56,6 +64,7 @@ beforeEach(() => {
   document.body.innerHTML = `<main id="main"></main><div id="modalRoot"></div><div id="toastRoot"></div>`;
   shell.main = $("#main");
   for (const mock of Object.values(shell)) if (typeof mock === "function") mock.mockClear();
+  vi.mocked(renderHTML).mockClear();
   clearCache();
   location.hash = "";
 });
@@ -173,15 +182,15 @@ describe("the editor", () => {
     vi.useFakeTimers();
     typeInto(area(), "<h2>Adiós</h2>");
     vi.advanceTimersByTime(200);
-    expect([$(".edit-status").textContent, $(".page.preview h2").textContent]).toEqual(["saved", "Hola"]);
+    expect([$(".editor-status").textContent, $(".page.preview h2").textContent]).toEqual(["saved", "Hola"]);
     vi.advanceTimersByTime(60);
-    expect([$(".edit-status").textContent, $(".edit-status").className, $(".page.preview h2").textContent]).toEqual(["● unsaved", "edit-status dirty", "Adiós"]);
+    expect([$(".editor-status").textContent, $(".editor-status").className, $(".page.preview h2").textContent]).toEqual(["● unsaved", "editor-status dirty", "Adiós"]);
     vi.useRealTimers();
 
     button("💾 Save").click();
     await settle();
     expect(puts()).toEqual([["pages/spanish/index.html", "<h2>Adiós</h2>"]]);
-    expect([$(".edit-status").textContent, toasts()]).toEqual(["saved", ["Page saved"]]);
+    expect([$(".editor-status").textContent, toasts()]).toEqual(["saved", ["Page saved"]]);
 
     typeInto(area(), "<h2>Adiós</h2>\n<p>más</p>");
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "S", ctrlKey: true, bubbles: true, cancelable: true }));
@@ -190,8 +199,7 @@ describe("the editor", () => {
     // An existing page's save leaves the tree alone.
     expect(puts().length).toBe(2);
 
-    button("Close").click();
-    expect(shell.navigate).toHaveBeenCalledWith("#/c/demo/t/spanish");
+    expect(link("Close").getAttribute("href")).toBe("#/c/demo/t/spanish");
   });
 
   it("asks before leaving only while there are unsaved changes", async () => {
@@ -213,7 +221,7 @@ describe("the editor", () => {
     });
     await openPage("spanish-colours", new URLSearchParams());
     expect(fake.calls).toEqual([]);
-    expect([$(".editor-title h1").textContent, $(".editor-path").textContent, $(".edit-status").textContent]).toEqual([
+    expect([$(".editor-title h1").textContent, $(".editor-path").textContent, $(".editor-status").textContent]).toEqual([
       "📝  Colours",
       "pages/spanish/colours.html",
       "● unsaved",
@@ -226,7 +234,7 @@ describe("the editor", () => {
     expect(page).toEqual(["pages/spanish/colours.html", "<p>rojo</p>"]);
     expect(tree[0]).toBe("tree.json");
     expect(JSON.parse(String(tree[1])).topics[0].children[0]).toMatchObject({ id: "spanish-colours", page: "spanish/colours.html" });
-    expect([$(".edit-status").textContent, shell.renderTree.mock.calls.length]).toEqual(["saved", 1]);
+    expect([$(".editor-status").textContent, shell.renderTree.mock.calls.length]).toEqual(["saved", 1]);
   });
 
   it("writes the How to use page to how-to-use.html and sets the tree's howto on its first save", async () => {
@@ -235,7 +243,7 @@ describe("the editor", () => {
       [`PUT ${FILE}tree.json`]: { body: { ok: true } },
     });
     await openPage("_howto", new URLSearchParams());
-    expect([$(".editor-title h1").textContent, $(".editor-path").textContent, $(".edit-status").textContent]).toEqual([
+    expect([$(".editor-title h1").textContent, $(".editor-path").textContent, $(".editor-status").textContent]).toEqual([
       "📝 🧭 How to use",
       "pages/how-to-use.html",
       "● unsaved",
@@ -248,20 +256,19 @@ describe("the editor", () => {
     expect(puts().map(([path]) => path)).toEqual(["pages/how-to-use.html", "tree.json"]);
     expect(state.tree.howto).toBe("how-to-use.html");
     expect(JSON.parse(String(puts()[1][1])).howto).toBe("how-to-use.html");
-    button("Close").click();
-    expect(shell.navigate).toHaveBeenCalledWith("#/c/demo");
+    expect(link("Close").getAttribute("href")).toBe("#/c/demo");
   });
 
   it("opens a page that cannot be read empty, keeps a failed save unsaved, and leaves for a missing topic", async () => {
     openCourse(TREE(), { [`PUT ${FILE}pages%2Fintro.html`]: { status: 500, body: { error: "Disk full" } } });
     await openPage("intro", new URLSearchParams());
-    expect([area().value, $(".edit-status").textContent]).toEqual(["", "saved"]);
+    expect([area().value, $(".editor-status").textContent]).toEqual(["", "saved"]);
     typeInto(area(), "<p>x</p>");
     button("💾 Save").click();
     await settle();
     expect(toasts()).toEqual(["⚠️ Disk full"]);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect($(".edit-status").textContent).toBe("● unsaved");
+    expect($(".editor-status").textContent).toBe("● unsaved");
 
     await openPage("nowhere", new URLSearchParams());
     expect(shell.navigate).toHaveBeenCalledWith("#/c/demo");
@@ -276,6 +283,39 @@ describe("the editor", () => {
     expect([toggle.textContent, $(".page.preview").classList.contains("as-brief")]).toEqual(["✂️ Brief view", true]);
     button("✂️ Brief only").click();
     expect(area().value).toBe("<p data-brief>The short version.</p>\n<p data-full>long</p>");
+  });
+});
+
+describe("the preview", () => {
+  // How an untrusted page is cleaned is seen in the browser test: this DOM's parser lets the cleaner miss scripts.
+  const HOSTILE = '<h2 onclick="steal()">Hola</h2><script>steal()</script>';
+
+  it("says why it cannot be shown when the cleaner does not load, and the page can still be edited", async () => {
+    vi.mocked(loadCleaner).mockRejectedValueOnce(new Error("Failed to fetch dynamically imported module"));
+    openCourse(TREE(), { "courses/demo/pages/spanish/index.html": { body: HOSTILE } }, false);
+    await openPage("spanish", new URLSearchParams());
+    expect($(".page.preview").textContent).toBe("The preview cannot be shown: Failed to fetch dynamically imported module");
+    expect([area().value, $(".editor-status").textContent]).toEqual([HOSTILE, "saved"]);
+  });
+
+  it("runs a trusted page's scripts on opening and after saving, never while typing", async () => {
+    openCourse(TREE(), {
+      "courses/demo/pages/spanish/index.html": { body: "<script>count()</script>" },
+      [`PUT ${FILE}pages%2Fspanish%2Findex.html`]: { body: { ok: true } },
+    });
+    await openPage("spanish", new URLSearchParams());
+    const runs = () => vi.mocked(renderHTML).mock.calls.map(([, , context]) => context?.scripts);
+    expect(runs()).toEqual([true]);
+    vi.useFakeTimers();
+    typeInto(area(), "<script>cou");
+    vi.advanceTimersByTime(300);
+    typeInto(area(), "<script>count()</script>");
+    vi.advanceTimersByTime(300);
+    vi.useRealTimers();
+    expect(runs()).toEqual([true, false, false]);
+    button("💾 Save").click();
+    await settle();
+    expect(runs()).toEqual([true, false, false, true]);
   });
 });
 

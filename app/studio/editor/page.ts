@@ -8,7 +8,6 @@ import {
   flatTopics,
   getText,
   href,
-  listFiles,
   pagePath,
   parentOf,
   saveFile,
@@ -20,10 +19,11 @@ import {
 } from "../../foundation/store";
 import { codeArea, debounce, esc, formBox, h, insertAtCursor, slugify, toast } from "../../foundation/ui";
 import { loadCleaner, renderHTML } from "../../reading/page";
-import { HOWTO, deckOptions, editorShell, guard, pageDirOf, safe, setSaveHandler, studioApp } from "./frame";
+import { learnUrl } from "../studio";
+import { HOWTO, deckOptions, editorShell, guard, idsIn, pageDirOf, safe, setSaveHandler, statusLine, studioApp } from "./frame";
+import { messageOf } from "./values";
 
 const PREVIEW_DELAY_MS = 250;
-const GUIDE = "#/c/authoring-guide";
 
 // ---------------------------------------------------------------------------------------------
 // What the buttons insert
@@ -174,16 +174,8 @@ export async function insertDeck(area: HTMLTextAreaElement): Promise<void> {
   insertAtCursor(area, deckBlock(deck, view));
 }
 
-async function quizIds(): Promise<string[]> {
-  try {
-    return (await listFiles("quizzes")).filter((file) => file.endsWith(".json")).map((file) => file.slice(0, -".json".length));
-  } catch {
-    return [];
-  }
-}
-
 export async function insertQuiz(area: HTMLTextAreaElement): Promise<void> {
-  const quiz = await choose("Quiz card", "Quiz", await quizIds());
+  const quiz = await choose("Quiz card", "Quiz", await idsIn("quizzes"));
   if (quiz !== null) insertAtCursor(area, quizBlock(quiz));
 }
 
@@ -239,26 +231,27 @@ export async function openPage(id: string, _query: URLSearchParams): Promise<voi
   if (location.hash !== hash) return;
 
   const lang = pageLang(node);
-  const area = codeArea(h("textarea", { class: "page-source", wrap: "off", "aria-label": "Page source (HTML)", value: saved }));
+  const area = codeArea(h("textarea", { class: "code-area page-source", wrap: "off", "aria-label": "Page source (HTML)", value: saved }));
   const preview = h("div", { class: "page preview", lang: lang || null });
-  const status = h("span", { class: "edit-status", role: "status" });
   const unsaved = () => isNew || area.value !== saved;
+  const status = statusLine(unsaved);
 
-  function draw(): void {
+  /**
+   * Draws the status and the preview. A trusted page's scripts run only when asked (on opening and
+   * after a save): while typing they would be half-written, and finished ones would pile up their
+   * listeners and timers with every pause.
+   */
+  function draw(scripts: boolean): void {
     if (!area.isConnected) return;
-    status.textContent = unsaved() ? "● unsaved" : "saved";
-    status.classList.toggle("dirty", unsaved());
-    if (cleanerFailed) {
-      preview.replaceChildren(h("p", { class: "warn" }, `The preview cannot be shown: ${cleanerFailed.message}`));
-      return;
-    }
+    status.draw();
     try {
-      renderHTML(preview, area.value, { lang, topicId: howto ? null : node.id });
+      if (cleanerFailed) throw cleanerFailed;
+      renderHTML(preview, area.value, { lang, topicId: howto ? null : node.id, scripts });
     } catch (error) {
-      preview.replaceChildren(h("p", { class: "warn" }, `The preview cannot be shown: ${(error as Error).message}`));
+      preview.replaceChildren(h("p", { class: "warn" }, `The preview cannot be shown: ${messageOf(error)}`));
     }
   }
-  area.addEventListener("input", debounce(draw, PREVIEW_DELAY_MS));
+  area.addEventListener("input", debounce(() => draw(false), PREVIEW_DELAY_MS));
 
   async function save(): Promise<void> {
     const text = area.value;
@@ -272,7 +265,7 @@ export async function openPage(id: string, _query: URLSearchParams): Promise<voi
       await safe(saveTree);
       shell.renderTree();
     }
-    draw();
+    draw(true);
   }
 
   const viewToggle = h("button", { type: "button", class: "btn small", title: "See the page as students on “brief” see it", "aria-pressed": "false" });
@@ -305,9 +298,9 @@ export async function openPage(id: string, _query: URLSearchParams): Promise<voi
       title: `📝 ${node.icon ?? ""} ${node.title}`,
       path: `pages/${path}`,
       actions: [
-        status,
-        h("a", { class: "btn", href: new URL(`./${GUIDE}`, location.href).href, target: "_blank", rel: "noopener", title: "What you can use in pages (opens in a new tab)" }, "❓ Help"),
-        h("button", { type: "button", class: "btn", onclick: () => shell.navigate(howto ? href.course() : href.topic(node.id)) }, "Close"),
+        status.el,
+        h("a", { class: "btn", href: learnUrl("authoring-guide"), target: "_blank", rel: "noopener", title: "What you can use in pages (opens in a new tab)" }, "❓ Help"),
+        h("a", { class: "btn", href: howto ? href.course() : href.topic(node.id) }, "Close"),
         h("button", { type: "button", class: "btn primary", onclick: () => void save() }, "💾 Save"),
       ],
       body: h("div", { class: "page-editor" },
@@ -322,7 +315,7 @@ export async function openPage(id: string, _query: URLSearchParams): Promise<voi
   shell.main.classList.add("focus");
   guard(unsaved);
   setSaveHandler(save);
-  draw();
+  draw(true);
   area.setSelectionRange(0, 0);
   area.focus();
   area.scrollTop = 0;

@@ -3,7 +3,8 @@
 
 import type { Deck, QuizFile } from "../../foundation/store";
 import { buildQuestions } from "../../exercises/quiz/build";
-import { isRecord, readText } from "./quiz-text";
+import { readText } from "./quiz-text";
+import { isRecord, messageOf } from "./values";
 
 export type LineKind = "ok" | "bad" | "warn";
 
@@ -25,7 +26,6 @@ export interface CheckContext {
 
 const MODES = new Set(["quiz", "test", "flashcards"]);
 const given = (value: unknown) => value !== undefined && value !== null && value !== "";
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The quiz's limit as the builder reads it: a whole number, 0 when there is none. */
 function limitOf(value: unknown): number {

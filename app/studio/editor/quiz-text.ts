@@ -2,6 +2,7 @@
 // examples a teacher can add, and adding one to the text. Nothing here touches the screen.
 
 import { prettyJSON } from "../../foundation/ui";
+import { isRecord } from "./values";
 
 // ---------------------------------------------------------------------------------------------
 // Reading
@@ -27,10 +28,6 @@ export function readText(text: string): Reading {
   } catch (error) {
     return { ok: false, message: jsonError(text, error) };
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** What the editor shows for a quiz that has no file yet; it counts as saved. */

@@ -7,16 +7,15 @@ import { courseTrusted, deleteFile, flatTopics, getText, href, loadDeck, quizPat
 import { codeArea, confirmBox, debounce, h, insertAtCursor, toast } from "../../foundation/ui";
 import { cleanHTML, loadCleaner } from "../../reading/clean";
 import { learnUrl } from "../studio";
-import { editorShell, guard, safe, setSaveHandler, studioApp } from "./frame";
-import { MARKS, checkLines, type CheckLine } from "./quiz-check";
-import { NEW_QUIZ_TEXT, QUIZ_SNIPPETS, addExample, isRecord, readText, type SnippetList } from "./quiz-text";
+import { editorShell, guard, safe, setSaveHandler, statusLine, studioApp } from "./frame";
+import { MARKS, checkLines, type CheckLine, type LineKind } from "./quiz-check";
+import { NEW_QUIZ_TEXT, QUIZ_SNIPPETS, addExample, readText, type SnippetList } from "./quiz-text";
+import { isRecord, messageOf } from "./values";
 
 export { jsonError } from "./quiz-text";
 
 const CHECK_DELAY_MS = 400;
 const TRY_HINT = "Press “▶ Try it” to run the quiz as it is now (unsaved changes included).";
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // ---------------------------------------------------------------------------------------------
 // A tabbed box
@@ -80,8 +79,11 @@ export function makeTabs(defs: TabDef[], first: string): Tabs {
 // ---------------------------------------------------------------------------------------------
 // The pieces of the screen
 
+/** A warning line has a class of its own: "warn" is the page authors' warning box. */
+const LINE_CLASS: Record<LineKind, string> = { ok: "ok", bad: "bad", warn: "caution" };
+
 function checkLine(line: CheckLine): HTMLElement {
-  return h("p", { class: `check-line ${line.kind}` }, MARKS[line.kind], line.html ? h("span", { html: line.text }) : line.text);
+  return h("p", { class: `check-line ${LINE_CLASS[line.kind]}` }, MARKS[line.kind], line.html ? h("span", { html: line.text }) : line.text);
 }
 
 const SETTINGS: [string, string][] = [
@@ -125,22 +127,16 @@ export async function openQuiz(id: string, query: URLSearchParams): Promise<void
   let saved = await getText(path, { fresh: true }).then((text) => text.replace(/^\uFEFF/, ""), () => NEW_QUIZ_TEXT);
   if (location.hash !== opened) return;
 
-  const area = codeArea(h("textarea", { class: "quiz-source", wrap: "off", "aria-label": "The quiz as JSON", value: saved }));
-  const status = h("span", { class: "editor-status", role: "status" });
+  const area = codeArea(h("textarea", { class: "code-area quiz-source", wrap: "off", "aria-label": "The quiz as JSON", value: saved }));
   const checkList = h("div", { class: "quiz-check" });
   const tryBox = h("div", { class: "quiz-try" });
   const showHint = () => tryBox.replaceChildren(h("p", { class: "muted" }, TRY_HINT));
   const unsaved = () => area.value !== saved;
-
-  function showStatus(): void {
-    const dirty = unsaved();
-    status.textContent = dirty ? "● unsaved" : "saved";
-    status.classList.toggle("dirty", dirty);
-  }
+  const status = statusLine(unsaved);
 
   async function check(): Promise<void> {
     if (!area.isConnected) return;
-    showStatus();
+    status.draw();
     let lines: CheckLine[];
     try {
       if (!courseTrusted()) await loadCleaner();
@@ -212,7 +208,7 @@ export async function openQuiz(id: string, query: URLSearchParams): Promise<void
     "check",
   );
   const actions = [
-    status,
+    status.el,
     h("button", { type: "button", class: "btn danger", title: "Delete this quiz", onclick: () => void remove() }, "🗑"),
     h("a", { class: "btn", href: back }, "Close"),
     h("button", { type: "button", class: "btn", onclick: () => void tryIt() }, "▶ Try it"),
@@ -223,7 +219,7 @@ export async function openQuiz(id: string, query: URLSearchParams): Promise<void
   shell.classList.add("quiz-editor");
 
   showHint();
-  showStatus();
+  status.draw();
   app.main.replaceChildren(shell);
   app.main.classList.add("focus");
   guard(unsaved);
