@@ -142,7 +142,7 @@ describe("the front list (no query)", () => {
     await server.request("POST", "/api/me/library/hidden-link", { token: ana.token });
     const front = await search("");
     const order = front.courses.map((c) => c.id);
-    expect(order[0]).toBe("spanish-basics");
+    expect(order[0]).toBe("spanish-lessons");
     expect(order[1]).toBe("popular");
     expect(front.courses[1].learners).toBe(2);
     expect(order).not.toContain("hidden-link");
