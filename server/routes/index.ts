@@ -7,6 +7,7 @@ import { infoRoutes } from "./info.js";
 import { courseRoutes } from "./courses.js";
 import { progressRoutes } from "./progress.js";
 import { ttsRoutes } from "./tts.js";
+import { speechRoutes } from "./speech.js";
 import { libraryRoutes } from "./library.js";
 import { groupMemberRoutes } from "./groups-member.js";
 import { groupRoutes } from "./groups.js";
@@ -14,4 +15,4 @@ import { groupRoutes } from "./groups.js";
 export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
 
 /** Every API area registers itself here, one line each. */
-export const ROUTES: RouteModule[] = [authRoutes, meRoutes, staticRoutes, infoRoutes, courseRoutes, progressRoutes, ttsRoutes, libraryRoutes, groupMemberRoutes, groupRoutes];
+export const ROUTES: RouteModule[] = [authRoutes, meRoutes, staticRoutes, infoRoutes, courseRoutes, progressRoutes, ttsRoutes, speechRoutes, libraryRoutes, groupMemberRoutes, groupRoutes];

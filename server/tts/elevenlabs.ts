@@ -34,7 +34,7 @@ export async function synthesize(settings: Settings, request: Synthesis): Promis
 }
 
 /** The service's own reason (`detail` as a text, or its `message`), else the status. */
-async function refusal(res: Response): Promise<string> {
+export async function refusal(res: Response): Promise<string> {
   const fallback = `${res.status} ${res.statusText}`.trim() + ".";
   try {
     const body = (await res.json()) as { detail?: unknown };
