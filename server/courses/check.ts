@@ -93,7 +93,16 @@ export async function checkCourse(source: CourseSource): Promise<CheckReport> {
         `${stoppedAt} and the quizzes after it were not checked.`,
     );
   }
-  return report;
+  return { ...report, errors: cut(report.errors, "errors"), warnings: cut(report.warnings, "warnings") };
+}
+
+/** Problems of each kind a report names; a course with more has to be mended from the first ones anyway. */
+export const MAX_REPORT_LINES = 500;
+
+function cut(lines: string[], kind: string): string[] {
+  if (lines.length <= MAX_REPORT_LINES) return lines;
+  const rest = lines.length - MAX_REPORT_LINES;
+  return [...lines.slice(0, MAX_REPORT_LINES), `…and ${rest.toLocaleString("en")} more ${kind}.`];
 }
 
 /** The JSON files that learners' devices read for their content; others are kept as they are. */

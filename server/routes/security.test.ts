@@ -7,6 +7,7 @@ import { strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ADDRESS_LIMIT, TOO_MANY_ATTEMPTS } from "../accounts/attempts.js";
 import { buildApp } from "../app.js";
+import { MAX_REPORT_LINES } from "../courses/check.js";
 import { insertCourse } from "../courses/meta.js";
 import { ROOT } from "../settings.js";
 import { startTestServer, type TestServer } from "../testing.js";
@@ -155,6 +156,14 @@ describe("course files written before their rules, which the check must still go
     expect(imported.status).toBe(400);
     expect(imported.json.error).toBe("“tree.json” holds more than 10,000 topics.");
     expect((await server.request("GET", "/api/info")).status).toBe(200);
+  });
+
+  it("names a bounded number of problems, counting the rest", async () => {
+    const { check } = await course({ "tree.json": JSON.stringify({ topics: [{ id: "a", title: "A", quizzes: Array(900_000).fill(1) }] }) });
+    const { json } = await check();
+    expect(json.errors).toHaveLength(MAX_REPORT_LINES + 1);
+    expect(json.errors[0]).toBe("The topic “A” names the quiz “1”, which is missing.");
+    expect(json.errors.at(-1)).toBe("…and 899,500 more errors.");
   });
 
   it("leaves JSON files that no reader needs unread, however deeply they nest", async () => {
