@@ -23,7 +23,10 @@ let loading: Promise<void> | null = null;
 export function loadCleaner(): Promise<void> {
   loading ??= import("dompurify").then(
     ({ default: DOMPurify }) => {
-      purifier = DOMPurify(window);
+      const made = DOMPurify(window);
+      // Where the sanitiser cannot work it hands markup back unchanged: such a browser shows no untrusted page.
+      if (!made.isSupported) throw new Error("This browser cannot show course pages safely.");
+      purifier = made;
       purifier.addHook("afterSanitizeAttributes", (node) => {
         // A page opened in a new window must not reach back into the app.
         if (node instanceof Element && node.tagName === "A" && node.hasAttribute("target")) {
