@@ -59,3 +59,38 @@ describe("the spoken texts of a course", () => {
     expect(texts.some((text) => text.text === "no meaning")).toBe(false);
   });
 });
+
+describe("the spoken texts of a lessons course", () => {
+  const characters = {
+    speakers: { lola: { name: "Lola", gender: "f", voice: "lola" }, pepe: { name: "Pepe", gender: "m", voice: "pepe" } },
+    mascots: { rana: { name: "Rita", voice: "rana" } },
+    cheers: { right: [["¡Muy bien!", "Very good!"]] as [string, string][] },
+  };
+  const sourceOf = (files: Record<string, unknown>) => ({ paths: Object.keys(files), read: async (path: string) => JSON.stringify(files[path]) });
+  const lesson = {
+    words: [{ es: "cansada", en: "tired", g: "f" }, { es: "niño", en: "boy" }],
+    sentences: [{ es: "Estoy cansada.", en: "I am tired.", by: "lola" }],
+  };
+
+  it("records the lessons' sentences and words, the lexicon and the cheers with the characters' voices", async () => {
+    const files = {
+      "tree.json": { format: "lessons", topics: [{ id: "u", title: "U", children: [{ id: "l1", title: "L1", lesson: "l1" }] }] },
+      "lessons/l1.json": lesson,
+      "lessons/__proto__.json": { sentences: [{ es: "Hola.", en: "Hello.", by: "pepe" }] },
+      "lexicon.json": { words: { niño: { en: "boy", g: "m" } } },
+    };
+    expect(await courseTexts(sourceOf(files), "es", characters)).toEqual([
+      { text: "Estoy cansada.", lang: "es", voice: "lola" },
+      { text: "cansada", lang: "es", voice: "lola" },
+      { text: "niño", lang: "es", voice: "pepe" },
+      { text: "Hola.", lang: "es", voice: "pepe" },
+      { text: "niño", lang: "es", voice: "pepe" },
+      { text: "¡Muy bien!", lang: "es", voice: "rana" },
+    ]);
+  });
+
+  it("reads lesson files only in a course of lessons", async () => {
+    const files = { "tree.json": { topics: [] }, "lessons/l1.json": lesson, "lexicon.json": { words: { niño: { en: "boy" } } } };
+    expect(await courseTexts(sourceOf(files), "es", characters)).toEqual([]);
+  });
+});

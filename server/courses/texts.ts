@@ -1,13 +1,18 @@
 import { seeded } from "../../app/exercises/mathx/index.js";
 import { buildQuestions } from "../../app/exercises/quiz/build.js";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { normalizeText } from "../../app/audio/clipkey.js";
+import { lessonSentences, lessonTexts, lessonWords, type Characters, type Lesson, type Lexicon } from "../../app/exercises/lessonkit.js";
 import type { CourseSource } from "./check.js";
 import { MAX_TEXT_LENGTH } from "../tts/recordings.js";
+import { ROOT } from "../settings.js";
 import { TREE_FILE } from "./files.js";
 
 // The texts of a course that its learners can hear, each with the language and voice it is spoken in: what the
 // server records for the course. Pages are read for their data-say elements as the page renderer reads them,
-// decks for their words and examples, quizzes through the learner's own question building.
+// decks for their words and examples, quizzes through the learner's own question building, and a lessons course
+// through the lesson kit, with the voices of the shipped characters unless others are given.
 
 export interface CourseText {
   text: string;
@@ -15,7 +20,7 @@ export interface CourseText {
   voice: string | null;
 }
 
-export async function courseTexts(source: CourseSource, courseLang: string): Promise<CourseText[]> {
+export async function courseTexts(source: CourseSource, courseLang: string, characters?: Characters): Promise<CourseText[]> {
   const texts: CourseText[] = [];
   // A text longer than a recording holds is left to the device's voice, rather than failing every run.
   const add = (text: unknown, lang: unknown, voice: unknown = null) => {
@@ -30,7 +35,10 @@ export async function courseTexts(source: CourseSource, courseLang: string): Pro
       return null;
     }
   };
-  const { pageLangs, quizLangs } = topicLangs(await json(TREE_FILE), courseLang);
+  const tree = await json(TREE_FILE);
+  const { pageLangs, quizLangs } = topicLangs(tree, courseLang);
+  // Only what lessons speak is kept until they are all read. The map has no prototype, so any file name is an id.
+  const lessons: Record<string, Lesson> | null = tree?.format === "lessons" ? Object.create(null) : null;
 
   for (const path of source.paths) {
     if (path.startsWith("pages/") && /\.html?$/i.test(path)) {
@@ -62,9 +70,27 @@ export async function courseTexts(source: CourseSource, courseLang: string): Pro
           if (typeof html === "string") for (const say of sayTexts(html, lang)) add(say.text, say.lang, say.voice);
         }
       }
+    } else if (lessons && path.startsWith("lessons/") && path.endsWith(".json")) {
+      const lesson = await json(path);
+      if (lesson) lessons[path.slice("lessons/".length, -".json".length)] = { words: lessonWords(lesson), sentences: lessonSentences(lesson) };
     }
   }
+  if (lessons) {
+    const lexicon = ((await json("lexicon.json")) ?? { words: {} }) as unknown as Lexicon;
+    for (const said of lessonTexts(lessons, lexicon, characters ?? (await shippedCharacters()))) add(said.text, courseLang || "es", said.voice);
+  }
   return texts;
+}
+
+/** The app's speakers and mascots; without the file, lessons are recorded with the language's default voice. */
+async function shippedCharacters(): Promise<Characters> {
+  try {
+    const characters = JSON.parse(await readFile(join(ROOT, "app", "characters.json"), "utf8"));
+    if (characters && typeof characters === "object") return characters;
+  } catch {
+    // missing or broken: no characters
+  }
+  return { speakers: {}, mascots: {}, cheers: {} };
 }
 
 /** The language of each page and quiz that the tree names: the topic's own, else the nearest one above, else the course's. */
