@@ -64,6 +64,7 @@ function course(i: number): CourseTable {
     updated_at: time,
     topic_count: topics.length,
     topic_titles: JSON.stringify(topics),
+    bytes: 0,
   };
 }
 

@@ -6,8 +6,9 @@ import { dirname, join } from "node:path";
 import type { AppContext } from "../context.js";
 import { badRequest, HttpError, notFound } from "../errors.js";
 import type { Settings } from "../settings.js";
+import { NO_SUCH_COURSE } from "./access.js";
 import { checkCourseFile } from "./limits.js";
-import { isCourseId, markCourseChanged, treeSummary } from "./meta.js";
+import { authorBytes, courseOwner, isCourseId, markCourseChanged, treeSummary, type CourseBytes, type TreeSummary } from "./meta.js";
 import { BAD_PATH, isSafeName, isWithin, pathNames, realPathInside } from "./paths.js";
 
 // The one module that touches course folders: DATA_DIR/courses/<id>/.
@@ -18,6 +19,9 @@ const MB = 1024 * 1024;
 /** All files of one course together, however they arrive: single writes, recordings and imports alike. */
 export const MAX_COURSE_BYTES = 200 * MB;
 export const COURSE_FULL = `That would take the course past ${MAX_COURSE_BYTES / MB} MB, the most a course may hold. Delete files it no longer needs first.`;
+/** All files of one author's courses together; administrators' and the site's own courses have no such limit. */
+export const MAX_AUTHOR_BYTES = 1024 * MB;
+export const AUTHOR_FULL = `That would take your courses past ${MAX_AUTHOR_BYTES / MB / 1024} GB together, the most one author may keep. Delete files or courses you no longer need first.`;
 export const KEEP_TREE = `${TREE_FILE} holds the course's topics and cannot be deleted. Save it with an empty list of topics instead.`;
 
 export function courseDir(settings: Settings, id: string): string {
@@ -39,34 +43,68 @@ export async function readCourseText(settings: Settings, id: string, path: strin
 /**
  * Writes one file as given, through a temporary file and a rename so that readers see the old or the new
  * content, never a part. Raises the course's version. A file that fails its check (`checkCourseFile`), or that
- * would take the course past its size, is refused before anything changes.
+ * would take the course or its author's courses past their size, is refused before anything changes.
  */
-export async function writeCourseFile(ctx: AppContext, id: string, path: string, content: string | Uint8Array) {
+export function writeCourseFile(ctx: AppContext, id: string, path: string, content: string | Uint8Array) {
   const names = pathNames(path);
   checkCourseFile(path, content);
-  await assertRoom(ctx.settings, id, names, typeof content === "string" ? Buffer.byteLength(content) : content.byteLength);
-  const target = await writableTarget(ctx.settings, id, names);
-  await writeAtomically(target, content);
-  const tree = path === TREE_FILE ? treeSummary(typeof content === "string" ? content : Buffer.from(content).toString("utf8")) : undefined;
-  return markCourseChanged(ctx, id, tree);
+  return inCourseTurn(ctx, id, async () => {
+    const bytes = await assertRoom(ctx, id, names, typeof content === "string" ? Buffer.byteLength(content) : content.byteLength);
+    const target = await writableTarget(ctx.settings, id, names);
+    await writeAtomically(target, content);
+    const tree = path === TREE_FILE ? treeSummary(typeof content === "string" ? content : Buffer.from(content).toString("utf8")) : undefined;
+    return changed(ctx, id, tree, bytes);
+  });
 }
 
 /** Deletes one file (404 when there is none); raises the course's version. */
-export async function deleteCourseFile(ctx: AppContext, id: string, path: string) {
+export function deleteCourseFile(ctx: AppContext, id: string, path: string) {
   const names = pathNames(path);
   // Every reader of a course starts from its tree; without one the course could not be opened at all.
   if (names.join("/") === TREE_FILE) throw badRequest(KEEP_TREE);
-  const root = courseDir(ctx.settings, id);
-  const target = join(root, ...names);
-  // The folder holding it must really lie inside; the entry itself may be a link, which is removed, not followed.
-  const [real, parent, entry] = await Promise.all([
-    realpath(root).catch(() => null),
-    realpath(dirname(target)).catch(() => null),
-    lstat(target).catch(() => null),
-  ]);
-  if (!real || !parent || !isWithin(real, parent) || !entry || entry.isDirectory()) throw notFound(NO_SUCH_FILE);
-  await unlink(target);
-  return markCourseChanged(ctx, id);
+  return inCourseTurn(ctx, id, async () => {
+    const root = courseDir(ctx.settings, id);
+    const target = join(root, ...names);
+    // The folder holding it must really lie inside; the entry itself may be a link, which is removed, not followed.
+    const [real, parent, entry] = await Promise.all([
+      realpath(root).catch(() => null),
+      realpath(dirname(target)).catch(() => null),
+      lstat(target).catch(() => null),
+    ]);
+    if (!real || !parent || !isWithin(real, parent) || !entry || entry.isDirectory()) throw notFound(NO_SUCH_FILE);
+    await unlink(target);
+    return changed(ctx, id, undefined, { by: entry.isFile() ? -entry.size : 0 });
+  });
+}
+
+// Changes of one course's folder, and the deletion of the course, take turns on this server, so that none of
+// them finds the folder half gone or brings back one that was deleted. One queue per database, as for access.
+const courseTurns = new WeakMap<AppContext["db"], Map<string, Promise<unknown>>>();
+
+/** Runs `work` once the changes of the course asked for before it are done. */
+export function inCourseTurn<T>(ctx: AppContext, id: string, work: () => Promise<T>): Promise<T> {
+  let queues = courseTurns.get(ctx.db);
+  if (!queues) courseTurns.set(ctx.db, (queues = new Map()));
+  const run = (queues.get(id) ?? Promise.resolve()).then(work);
+  const settled = run.catch(() => undefined);
+  queues.set(id, settled);
+  void settled.then(() => {
+    if (queues.get(id) === settled) queues.delete(id);
+  });
+  return run;
+}
+
+/**
+ * Raises the version after a change of the files; a course deleted meanwhile (by another server) loses the
+ * folder that the change brought back, and the change answers 404.
+ */
+async function changed(ctx: AppContext, id: string, tree: TreeSummary | undefined, bytes: CourseBytes) {
+  try {
+    return await markCourseChanged(ctx, id, tree, bytes);
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 404) await removeCourseFolder(ctx.settings, id);
+    throw error;
+  }
 }
 
 /** The paths of every file under `dir` of the course (empty text: the whole folder), relative to that folder. */
@@ -95,27 +133,50 @@ async function copyIntoCourseFolder(source: string, root: string, skip: string[]
 }
 
 /**
- * Refuses (413) a write of `size` bytes that would take the course past its limit. Only a write that grows its
- * file costs a walk of the folder, so saving an edited page again stays cheap. Writes at the same moment may
- * each see room for themselves: the limit can be passed by what is in flight, which the upload routes bound.
+ * Refuses (413) a write of `size` bytes that would take the course, or all of its author's courses, past their
+ * limit; answers the course's bytes after it. Only a write that grows its file costs a walk of the folder, so
+ * saving an edited page again stays cheap; the author's other courses are counted by the bytes their records
+ * keep. Writes at the same moment to different courses may each see room for themselves: the limit can be
+ * passed by what is in flight, which the upload routes bound.
  */
-async function assertRoom(settings: Settings, id: string, names: string[], size: number): Promise<void> {
-  const root = courseDir(settings, id);
+async function assertRoom(ctx: AppContext, id: string, names: string[], size: number): Promise<CourseBytes> {
+  const root = courseDir(ctx.settings, id);
   const old = await lstat(join(root, ...names)).catch(() => null);
   const before = old?.isFile() ? old.size : 0;
-  if (size <= before) return;
-  let used = 0;
-  await inParallel(await walkFiles(root), async (path) => {
-    const found = await lstat(join(root, ...path.split("/"))).catch(() => null);
-    used += found?.size ?? 0;
-  });
-  if (used - before + size > MAX_COURSE_BYTES) throw new HttpError(413, COURSE_FULL);
+  if (size <= before) return { by: size - before };
+  const after = (await folderBytes(root)) - before + size;
+  if (after > MAX_COURSE_BYTES) throw new HttpError(413, COURSE_FULL);
+  await assertAuthorRoom(ctx, (await courseOwner(ctx, id))?.limitedAuthor ?? null, id, after);
+  return { to: after };
 }
 
-/** Every file of a course, one after the other, each read in chunks as it is consumed; files gone meanwhile are passed over. */
-export async function* streamCourseFiles(settings: Settings, id: string): AsyncGenerator<[string, AsyncIterable<Uint8Array>]> {
+/** Refuses (413) a course of `bytes` that would take its author's courses past their limit; null: no limit. */
+export async function assertAuthorRoom(ctx: AppContext, authorId: string | null, courseId: string | null, bytes: number): Promise<void> {
+  if (authorId && (await authorBytes(ctx, authorId, courseId)) + bytes > MAX_AUTHOR_BYTES) throw new HttpError(413, AUTHOR_FULL);
+}
+
+/** The bytes of every file below a folder. */
+export async function folderBytes(dir: string): Promise<number> {
+  let used = 0;
+  await inParallel(await walkFiles(dir), async (path) => {
+    const found = await lstat(join(dir, ...path.split("/"))).catch(() => null);
+    used += found?.size ?? 0;
+  });
+  return used;
+}
+
+/** The files of a course to archive, listed in its turn; 404 when the course is gone meanwhile. */
+export function courseFilesToArchive(ctx: AppContext, id: string): Promise<string[]> {
+  return inCourseTurn(ctx, id, async () => {
+    if (!(await courseOwner(ctx, id))) throw notFound(NO_SUCH_COURSE);
+    return listCourseFiles(ctx.settings, id, "");
+  });
+}
+
+/** The course files given, one after the other, each read in chunks as it is consumed; files gone meanwhile are passed over. */
+export async function* streamCourseFiles(settings: Settings, id: string, paths: string[]): AsyncGenerator<[string, AsyncIterable<Uint8Array>]> {
   const root = courseDir(settings, id);
-  for (const path of (await walkFiles(root)).sort()) {
+  for (const path of paths) {
     const handle = await open(join(root, ...path.split("/")), "r").catch(() => null);
     if (!handle) continue;
     const stream = handle.createReadStream();
@@ -211,16 +272,34 @@ export async function readCourseFiles(settings: Settings, id: string): Promise<M
 }
 
 /**
- * Puts a whole new set of files in place of a course's folder (or makes the folder). The files are written into a
- * hidden folder beside it first, so that readers see the old course or the new one, and a failure leaves the old
- * one as it was. The folders named in `keep` stay from the old course when the new files have none of their own.
- * Raises the course's version when it has a record.
+ * Puts a whole new set of files in place of a course's folder, in the course's turn, and raises its version. The
+ * folders named in `keep` stay from the old course when the new files have none of their own. Refuses (413) files
+ * that would take the author's courses past their limit, and answers 404, leaving no folder, when the course is gone.
  */
-export async function replaceCourseFiles(ctx: AppContext, id: string, files: Map<string, Uint8Array>, keep: string[] = []) {
-  const target = courseDir(ctx.settings, id);
+export function replaceCourseFiles(ctx: AppContext, id: string, files: Map<string, Uint8Array>, keep: string[] = []) {
+  return inCourseTurn(ctx, id, async () => {
+    const owner = await courseOwner(ctx, id);
+    if (!owner) throw notFound(NO_SUCH_COURSE);
+    await assertAuthorRoom(ctx, owner.limitedAuthor, id, filesBytes(files));
+    const bytes = await placeCourseFiles(ctx.settings, id, files, keep);
+    const tree = files.get(TREE_FILE);
+    return changed(ctx, id, treeSummary(tree ? Buffer.from(tree).toString("utf8") : null), { to: bytes });
+  });
+}
+
+export const filesBytes = (files: Map<string, Uint8Array>) => [...files.values()].reduce((sum, content) => sum + content.byteLength, 0);
+
+/**
+ * Puts the files in place of a course's folder (or makes the folder), and answers their bytes. They are written
+ * into a hidden folder beside it first, so that readers see the old course or the new one, and a failure leaves
+ * the old one as it was.
+ */
+export async function placeCourseFiles(settings: Settings, id: string, files: Map<string, Uint8Array>, keep: string[] = []): Promise<number> {
+  const target = courseDir(settings, id);
   const parent = dirname(target);
   const staging = join(parent, `.tovi-import-${randomBytes(6).toString("hex")}`);
   const old = join(parent, `.tovi-old-${randomBytes(6).toString("hex")}`);
+  let bytes = filesBytes(files);
   let moved = false;
   try {
     await mkdir(staging, { recursive: true });
@@ -231,7 +310,10 @@ export async function replaceCourseFiles(ctx: AppContext, id: string, files: Map
     for (const folder of keep) {
       const given = [...files.keys()].some((path) => path.startsWith(`${folder}/`));
       const kept = await lstat(join(target, folder)).catch(() => null);
-      if (!given && kept?.isDirectory()) await copyIntoCourseFolder(join(target, folder), join(staging, folder));
+      if (!given && kept?.isDirectory()) {
+        await copyIntoCourseFolder(join(target, folder), join(staging, folder));
+        bytes += await folderBytes(join(staging, folder));
+      }
     }
     if (await lstat(target).catch(() => null)) {
       await rename(target, old);
@@ -244,8 +326,7 @@ export async function replaceCourseFiles(ctx: AppContext, id: string, files: Map
     await rm(staging, { recursive: true, force: true });
   }
   await rm(old, { recursive: true, force: true, maxRetries: 3 });
-  const tree = files.get(TREE_FILE);
-  return markCourseChanged(ctx, id, treeSummary(tree ? Buffer.from(tree).toString("utf8") : null));
+  return bytes;
 }
 
 // The callback form takes less of the main thread's time than the promise form, which tells with thousands of files.

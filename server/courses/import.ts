@@ -5,7 +5,7 @@ import type { AppContext } from "../context.js";
 import { badRequest } from "../errors.js";
 import type { Settings } from "../settings.js";
 import { checkCourse, courseInMemory, type CheckReport } from "./check.js";
-import { MAX_COURSE_BYTES, replaceCourseFiles, streamCourseFiles, TREE_FILE } from "./files.js";
+import { courseFilesToArchive, MAX_COURSE_BYTES, replaceCourseFiles, streamCourseFiles, TREE_FILE } from "./files.js";
 import { checkCourseFile } from "./limits.js";
 import { createImportedCourse, factsOf, readFields, type CourseFacts } from "./manage.js";
 import type { CourseRow, CourseWithAuthor, Visibility } from "./meta.js";
@@ -92,14 +92,18 @@ async function importReport(archive: CourseArchive): Promise<ImportReport> {
   return { ...report, skipped: archive.skipped };
 }
 
-/** The course as a ZIP archive, made while it is sent: its files as they are, and its facts in course.json. */
-export function courseZip(settings: Settings, course: CourseRow): Readable {
-  return zipStream(archiveFiles(settings, course));
+/**
+ * The course as a ZIP archive, made while it is sent: its files as they are, and its facts in course.json. The
+ * files are listed in the course's turn (404 once it is deleted); those removed while it is sent are left out.
+ */
+export async function courseZip(ctx: AppContext, course: CourseRow): Promise<Readable> {
+  const paths = await courseFilesToArchive(ctx, course.id);
+  return zipStream(archiveFiles(ctx.settings, course, paths));
 }
 
-async function* archiveFiles(settings: Settings, course: CourseRow): AsyncGenerator<[string, Iterable<Uint8Array> | AsyncIterable<Uint8Array>]> {
+async function* archiveFiles(settings: Settings, course: CourseRow, paths: string[]): AsyncGenerator<[string, Iterable<Uint8Array> | AsyncIterable<Uint8Array>]> {
   yield [COURSE_FACTS_FILE, [Buffer.from(`${JSON.stringify(factsOf(course), null, 2)}\n`)]];
-  for await (const file of streamCourseFiles(settings, course.id)) if (file[0] !== COURSE_FACTS_FILE) yield file;
+  for await (const file of streamCourseFiles(settings, course.id, paths)) if (file[0] !== COURSE_FACTS_FILE) yield file;
 }
 
 export const NO_COURSE_FILES = `The ZIP archive holds no course files. A course folder has ${TREE_FILE}, pages/, decks/, quizzes/ and media/.`;
@@ -160,6 +164,15 @@ function topFolder(paths: string[]): string | null {
   const first = paths[0].split("/")[0];
   if (Object.hasOwn(FOLDERS, first)) return null;
   return paths.every((path) => path.startsWith(`${first}/`)) ? first : null;
+}
+
+export const NOT_A_COURSE_FILE =
+  "A course holds tree.json, lexicon.json and files in its folders: pages (.html), decks, quizzes and lessons (.json), media (pictures, sound, video and PDF) and audio. Give a path of one of those kinds.";
+
+/** Refuses (400) a path that no course file may have: an archive's files and single writes are held to the same kinds. */
+export function assertCourseFilePath(path: string): void {
+  pathNames(path);
+  if (!isCourseFile(path)) throw badRequest(NOT_A_COURSE_FILE);
 }
 
 /** A path that a single write would take, in a folder that holds files of its kind. */

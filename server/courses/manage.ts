@@ -1,12 +1,36 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { isAdmin, isTeacher, type UserRow } from "../accounts/users.js";
+import { sql, type Kysely } from "kysely";
 import type { AppContext } from "../context.js";
 import { now } from "../db/index.js";
+import type { Database } from "../db/schema.js";
 import { badRequest, forbidden, notFound } from "../errors.js";
 import { canEditCourse, canSeeCourse, forgetCourseAccess, NO_SUCH_COURSE } from "./access.js";
-import { copyIntoCourse, courseDir, readCourseText, removeCourseFolder, replaceCourseFiles, TREE_FILE } from "./files.js";
-import { courseMeta, coursesWithAuthors, findCourse, insertCourse, VISIBILITIES, type CourseRow, type CourseWithAuthor, type Visibility } from "./meta.js";
+import {
+  assertAuthorRoom,
+  copyIntoCourse,
+  courseDir,
+  filesBytes,
+  folderBytes,
+  inCourseTurn,
+  placeCourseFiles,
+  readCourseText,
+  removeCourseFolder,
+  TREE_FILE,
+} from "./files.js";
+import {
+  courseMeta,
+  courseOwner,
+  courseRow,
+  coursesWithAuthors,
+  findCourse,
+  VISIBILITIES,
+  type CourseRow,
+  type CourseWithAuthor,
+  type NewCourse,
+  type Visibility,
+} from "./meta.js";
 import { stopCourseRecording } from "./recording.js";
 
 // Making, changing and deleting courses: from the example content, as a copy, or from the files of an archive.
@@ -103,8 +127,11 @@ export async function editableCourses(ctx: AppContext, user: UserRow) {
 /** Refuses (403) a user who may not make another course. */
 export async function assertMayCreate(ctx: AppContext, user: UserRow): Promise<void> {
   if (!isTeacher(user)) throw forbidden("Only teachers make courses. Sign in with a teacher account to make one.");
-  if (isAdmin(user)) return;
-  const { n } = await ctx.db
+  if (!isAdmin(user)) await assertCourseCount(ctx.db, user);
+}
+
+async function assertCourseCount(db: Kysely<Database>, user: UserRow): Promise<void> {
+  const { n } = await db
     .selectFrom("courses")
     .select((eb) => eb.fn.countAll().as("n"))
     .where("author_id", "=", user.id)
@@ -114,17 +141,52 @@ export async function assertMayCreate(ctx: AppContext, user: UserRow): Promise<v
   }
 }
 
-/** A new course from the example content, or a copy of the course named in `from`; answers its row. */
+/**
+ * Adds the record of a course whose files are in place. The author's courses are counted and the record added in
+ * one transaction, so that a burst of requests cannot pass the limit together: SQLite has one writer at a time,
+ * PostgreSQL locks the author's key.
+ */
+async function insertOwnCourse(ctx: AppContext, user: UserRow, course: NewCourse, bytes: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    if (!isAdmin(user)) {
+      if (ctx.dialect === "postgres") await sql`SELECT pg_advisory_xact_lock(hashtext(${`courses:${user.id}`}))`.execute(trx);
+      await assertCourseCount(trx, user);
+    }
+    await trx.insertInto("courses").values(courseRow(course, bytes)).execute();
+  });
+}
+
+/** The author whose limit of bytes the user's new courses count against: none for administrators. */
+const limitedAuthor = (user: UserRow) => (isAdmin(user) ? null : user.id);
+
+/**
+ * A new course from the example content, or a copy of the course named in `from`; answers its row. The files are
+ * put in place before the record is added, and removed again when it cannot be.
+ */
 export async function createCourse(ctx: AppContext, user: UserRow, fields: CourseFields): Promise<CourseWithAuthor> {
   await assertMayCreate(ctx, user);
   const source = fields.from ? await copySource(ctx, user, fields.from) : null;
   const facts = source ? { ...factsOf(source), ...nonEmpty(fields.facts) } : fields.facts;
   if (!facts.title) throw badRequest("Give the course a title.");
   const id = await newCourseId(ctx, facts.title);
+  const copy = async (from: string) => {
+    const bytes = await folderBytes(from);
+    await assertAuthorRoom(ctx, limitedAuthor(user), null, bytes);
+    await copyIntoCourse(ctx.settings, id, from);
+    return bytes;
+  };
   try {
-    await copyIntoCourse(ctx.settings, id, source ? courseDir(ctx.settings, source.id) : EXAMPLE_DIR);
+    // The course copied takes its turn, so that it is neither changed nor deleted halfway through.
+    const bytes = source
+      ? await inCourseTurn(ctx, source.id, async () => {
+          if (!(await courseOwner(ctx, source.id))) throw notFound(NO_SUCH_COURSE);
+          return copy(courseDir(ctx.settings, source.id)).catch((error: NodeJS.ErrnoException) => {
+            throw error.code === "ENOENT" ? notFound(NO_SUCH_COURSE) : error;
+          });
+        })
+      : await copy(EXAMPLE_DIR);
     const tree = await readCourseText(ctx.settings, id, TREE_FILE);
-    await insertCourse(ctx, { ...facts, title: facts.title, id, authorId: user.id, visibility: fields.visibility ?? "private", tree });
+    await insertOwnCourse(ctx, user, { ...facts, title: facts.title, id, authorId: user.id, visibility: fields.visibility ?? "private", tree }, bytes);
   } catch (error) {
     await removeCourseFolder(ctx.settings, id);
     throw error;
@@ -141,13 +203,15 @@ export async function createImportedCourse(
   visibility: Visibility,
 ): Promise<CourseWithAuthor> {
   await assertMayCreate(ctx, user);
+  await assertAuthorRoom(ctx, limitedAuthor(user), null, filesBytes(files));
   const title = facts.title || "Uploaded course";
   const id = await newCourseId(ctx, title);
-  await insertCourse(ctx, { ...facts, title, id, authorId: user.id, visibility });
+  const tree = files.get(TREE_FILE);
   try {
-    await replaceCourseFiles(ctx, id, files);
+    const bytes = await placeCourseFiles(ctx.settings, id, files);
+    await insertOwnCourse(ctx, user, { ...facts, title, id, authorId: user.id, visibility, tree: tree ? Buffer.from(tree).toString("utf8") : null }, bytes);
   } catch (error) {
-    await deleteCourse(ctx, id);
+    await removeCourseFolder(ctx.settings, id);
     throw error;
   }
   return (await findCourse(ctx, id))!;
@@ -174,15 +238,20 @@ export async function updateCourse(ctx: AppContext, user: UserRow, course: Cours
     .where("id", "=", course.id)
     .execute();
   forgetCourseAccess(ctx, course.id);
-  return (await findCourse(ctx, course.id))!;
+  const changed = await findCourse(ctx, course.id);
+  if (!changed) throw notFound(NO_SUCH_COURSE);
+  return changed;
 }
 
 /** Deletes the course's record (and with it its places in libraries and groups) and its files. */
 export async function deleteCourse(ctx: AppContext, id: string): Promise<void> {
-  await ctx.db.deleteFrom("courses").where("id", "=", id).execute();
-  forgetCourseAccess(ctx, id);
+  await inCourseTurn(ctx, id, async () => {
+    await ctx.db.deleteFrom("courses").where("id", "=", id).execute();
+    forgetCourseAccess(ctx, id);
+    await removeCourseFolder(ctx.settings, id);
+  });
+  // A run under way ends after its current text; its writes find no course from now on.
   await stopCourseRecording(ctx, id);
-  await removeCourseFolder(ctx.settings, id);
 }
 
 /** The course to copy: one the user may see, and public unless it is the user's own to change. */

@@ -3,7 +3,8 @@ import type { AppContext } from "../context.js";
 import { now } from "../db/index.js";
 import type { CourseTable, UserTable } from "../db/schema.js";
 import { learnerCount } from "../library/learners.js";
-import { canEditCourse } from "./access.js";
+import { notFound } from "../errors.js";
+import { canEditCourse, NO_SUCH_COURSE } from "./access.js";
 
 export type CourseRow = CourseTable;
 export type Visibility = CourseRow["visibility"];
@@ -79,6 +80,13 @@ export interface NewCourse {
 }
 
 export async function insertCourse(ctx: AppContext, course: NewCourse): Promise<CourseRow> {
+  const row = courseRow(course);
+  await ctx.db.insertInto("courses").values(row).execute();
+  return row;
+}
+
+/** The record of a new course, its files of `bytes` already in place. */
+export function courseRow(course: NewCourse, bytes = 0): CourseRow {
   const time = now();
   const summary = treeSummary(course.tree ?? null);
   const row: CourseRow = {
@@ -96,8 +104,8 @@ export async function insertCourse(ctx: AppContext, course: NewCourse): Promise<
     updated_at: time,
     topic_count: summary.count,
     topic_titles: JSON.stringify(summary.titles),
+    bytes,
   };
-  await ctx.db.insertInto("courses").values(row).execute();
   return row;
 }
 
@@ -143,11 +151,18 @@ export function walkTopics(topics: unknown, visit: (node: Record<string, unknown
   }
 }
 
-/** Raises the version after a change of the course's files; a changed tree also renews the topic summary. */
+/** A course's bytes after a change of its files: all of them when counted, else by how much they changed. */
+export type CourseBytes = { to: number } | { by: number };
+
+/**
+ * Raises the version after a change of the course's files, and keeps the count of their bytes; a changed tree
+ * also renews the topic summary. 404 when there is no such course.
+ */
 export async function markCourseChanged(
   ctx: AppContext,
   id: string,
   tree?: TreeSummary,
+  bytes: CourseBytes = { by: 0 },
 ): Promise<{ version: number; updatedAt: string }> {
   const time = now();
   const changed = await ctx.db
@@ -155,12 +170,39 @@ export async function markCourseChanged(
     .set((eb) => ({
       version: eb("version", "+", 1),
       updated_at: time,
+      bytes: "to" in bytes ? bytes.to : eb("bytes", "+", bytes.by),
       ...(tree ? { topic_count: tree.count, topic_titles: JSON.stringify(tree.titles) } : {}),
     }))
     .where("id", "=", id)
     .returning(["version", "updated_at"])
-    .executeTakeFirstOrThrow();
+    .executeTakeFirst();
+  if (!changed) throw notFound(NO_SUCH_COURSE);
   return { version: changed.version, updatedAt: changed.updated_at };
+}
+
+/**
+ * Whether the course has a record, and the author whose limit of bytes its files count against: none for the
+ * courses of administrators and the site's own.
+ */
+export async function courseOwner(ctx: AppContext, id: string): Promise<{ limitedAuthor: string | null } | undefined> {
+  if (!isCourseId(id)) return undefined;
+  const row = await ctx.db
+    .selectFrom("courses")
+    .leftJoin("users", "users.id", "courses.author_id")
+    .select(["courses.author_id", "users.role"])
+    .where("courses.id", "=", id)
+    .executeTakeFirst();
+  return row && { limitedAuthor: row.author_id && row.role !== "admin" ? row.author_id : null };
+}
+
+/** The bytes of the files of all the author's courses but `except`, as their records keep them. */
+export async function authorBytes(ctx: AppContext, authorId: string, except: string | null): Promise<number> {
+  let query = ctx.db
+    .selectFrom("courses")
+    .select((eb) => eb.fn.sum<number | string | null>("bytes").as("n"))
+    .where("author_id", "=", authorId);
+  if (except) query = query.where("id", "!=", except);
+  return Number((await query.executeTakeFirstOrThrow()).n ?? 0);
 }
 
 function parseList(text: string): string[] {

@@ -1,5 +1,7 @@
 import type { AppContext } from "../context.js";
+import { notFound } from "../errors.js";
 import { learnerCount } from "../library/learners.js";
+import { NO_SUCH_COURSE } from "./access.js";
 
 const ACTIVE_DAYS = 30;
 
@@ -18,7 +20,7 @@ export interface CourseStats {
 export async function courseStats(ctx: AppContext, courseId: string): Promise<CourseStats> {
   const since = new Date(Date.now() - ACTIVE_DAYS * 24 * 3600 * 1000).toISOString();
   const [learners, active, attempts] = await Promise.all([
-    ctx.db.selectFrom("courses").select(learnerCount("courses.id").as("n")).where("id", "=", courseId).executeTakeFirstOrThrow(),
+    ctx.db.selectFrom("courses").select(learnerCount("courses.id").as("n")).where("id", "=", courseId).executeTakeFirst(),
     ctx.db
       .selectFrom("progress_events")
       .select((eb) => eb.fn.count<number | string>("user_id").distinct().as("n"))
@@ -32,6 +34,8 @@ export async function courseStats(ctx: AppContext, courseId: string): Promise<Co
       .where("type", "=", "quiz")
       .executeTakeFirstOrThrow(),
   ]);
+  // Deleted while the numbers were counted.
+  if (!learners) throw notFound(NO_SUCH_COURSE);
   return {
     learners: Number(learners.n),
     active30: Number(active.n),

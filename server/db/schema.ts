@@ -56,6 +56,8 @@ export interface CourseTable {
   topic_count: number;
   /** JSON list of the tree's topic titles, depth first */
   topic_titles: string;
+  /** all its files together, as counted at their last change */
+  bytes: number;
 }
 
 export interface GroupTable {

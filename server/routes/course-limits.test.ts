@@ -43,8 +43,8 @@ describe("course files the server reads are checked before they are written", ()
       JSON.stringify({ topics: [{ id: "a", title: "A", children: Array(1_000_000).fill(1) }] }),
       "“tree.json” holds more than 10,000 topics.",
     ],
-    ["a JSON file of no kind nested a million deep", "junk.json", `${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}`, "“junk.json” nests deeper than 64 levels."],
-    ["a JSON file of no kind nested 9 million deep", "junk.json", `${"[".repeat(9_000_000)}${"]".repeat(9_000_000)}`, "“junk.json” is larger than 4 MB."],
+    ["a JSON file of no kind nested a million deep", "audio/junk.json", `${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}`, "“audio/junk.json” nests deeper than 64 levels."],
+    ["a JSON file of no kind nested 9 million deep", "audio/junk.json", `${"[".repeat(9_000_000)}${"]".repeat(9_000_000)}`, "“audio/junk.json” is larger than 4 MB."],
     ["a page larger than any course's", "pages/maths.html", `${'<span data-math="">'.repeat(255)}${"a<i>".repeat(600_000)}`, "“pages/maths.html” is larger than 2 MB."],
   ])("refuses %s with a sentence and changes nothing", async (_case, path, content, sentence) => {
     const before = await meta();

@@ -1,9 +1,11 @@
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type ClientRequest } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { COURSE_FULL, KEEP_TREE, MAX_COURSE_BYTES, writeCourseFile } from "../courses/files.js";
+import { strToU8, zipSync } from "fflate";
+import { AUTHOR_FULL, COURSE_FULL, KEEP_TREE, MAX_AUTHOR_BYTES, MAX_COURSE_BYTES, writeCourseFile } from "../courses/files.js";
+import { NOT_A_COURSE_FILE } from "../courses/import.js";
 import { EXAMPLE_DIR, MAX_COURSES_PER_AUTHOR } from "../courses/manage.js";
 import { insertCourse } from "../courses/meta.js";
 import { makeGroup } from "../groups/testing.js";
@@ -191,6 +193,19 @@ describe("making a course", () => {
     expect(reply.status).toBe(403);
     expect(reply.json.error).toMatch(/Delete one you no longer need first\.$/);
     expect((await server.request("POST", "/api/courses/import", { token: teacher.token, raw: await exportOf(PUBLIC) })).status).toBe(403);
+  });
+
+  it("holds a burst of requests sent at once to the most courses one author may keep", async () => {
+    const teacher = await server.signUp({ role: "teacher" });
+    const start = MAX_COURSES_PER_AUTHOR - 10;
+    for (let i = 0; i < start; i++) await insertCourse(server.ctx, { id: `burst-${i}-${teacher.user.id.slice(0, 8)}`, title: "Many", authorId: teacher.user.id });
+    const replies = await Promise.all(Array.from({ length: 40 }, () => create(teacher, { title: "Burst" })));
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(10);
+    expect(replies.filter((reply) => reply.status === 403)).toHaveLength(30);
+    expect((await server.request("GET", "/api/courses/mine", { token: teacher.token })).json.courses).toHaveLength(MAX_COURSES_PER_AUTHOR);
+    // The refused left no folder behind.
+    const folders = readdirSync(join(server.dataDir, "courses")).filter((name) => name.startsWith("burst-"));
+    expect(folders).toHaveLength(10);
   });
 });
 
@@ -398,6 +413,48 @@ describe("uploads", () => {
     // Replacing a file with one no larger always fits.
     expect((await put("media/film.mp4", 5)).status).toBe(200);
     expect((await put("media/more.png", 2 * 1024 * 1024)).status).toBe(200);
+  });
+
+  it.each(["junk/anything.bin", "evil.html", " ", "media/film.exe", "pages/page.json", "decks/words.txt", "course.json"])(
+    "refuses to write %j, a path no course file has, with a sentence",
+    async (path) => {
+      const id = (await create(author, { title: "Tidy" })).json.course.id;
+      const before = filesOf(id).length;
+      const reply = await server.request("PUT", `/api/courses/${id}/file?path=${encodeURIComponent(path)}`, { token: author.token, raw: "x" });
+      expect([reply.status, reply.json.error]).toEqual([400, NOT_A_COURSE_FILE]);
+      expect(filesOf(id)).toHaveLength(before);
+    },
+  );
+
+  it("holds an author's courses together to their size, however the files arrive", async () => {
+    const teacher = await server.signUp({ role: "teacher" });
+    const full = (await create(teacher, { title: "Full" })).json.course.id;
+    const id = (await create(teacher, { title: "Room" })).json.course.id;
+    const bytes = async (course: string) => (await server.ctx.db.selectFrom("courses").select("bytes").where("id", "=", course).executeTakeFirstOrThrow()).bytes;
+    const onDisk = (course: string) => filesOf(course).reduce((sum, entry) => sum + statSync(join(entry.parentPath, entry.name)).size, 0);
+    expect(await bytes(id)).toBe(onDisk(id));
+    // The record of the first course stands for one nearly at the limit.
+    await server.ctx.db.updateTable("courses").set({ bytes: MAX_AUTHOR_BYTES - 1024 * 1024 - (await bytes(id)) }).where("id", "=", full).execute();
+    const put = (path: string, size: number) => server.request("PUT", `/api/courses/${id}/file?path=${path}`, { token: teacher.token, raw: new Uint8Array(size) });
+    const refused = await put("media/more.png", 2 * 1024 * 1024);
+    expect([refused.status, refused.json.error]).toEqual([413, AUTHOR_FULL]);
+    expect((await put("media/small.png", 1000)).status).toBe(200);
+    expect(await bytes(id)).toBe(onDisk(id));
+    const zip = zipSync({ "tree.json": strToU8('{"topics":[]}'), "media/film.mp4": new Uint8Array(2 * 1024 * 1024) });
+    for (const path of ["/api/courses/import", `/api/courses/${id}/import`]) {
+      const reply = await server.request("POST", path, { token: teacher.token, raw: zip });
+      expect([path, reply.status, reply.json.error]).toEqual([path, 413, AUTHOR_FULL]);
+    }
+    expect(await bytes(id)).toBe(onDisk(id));
+    // Deleting files makes room again.
+    expect((await server.request("DELETE", `/api/courses/${id}/file?path=media/small.png`, { token: teacher.token })).status).toBe(200);
+    expect(await bytes(id)).toBe(onDisk(id));
+    await server.ctx.db.updateTable("courses").set({ bytes: MAX_AUTHOR_BYTES - (await bytes(id)) }).where("id", "=", full).execute();
+    const copy = await create(teacher, { title: "Copy", from: id });
+    expect([copy.status, copy.json.error]).toEqual([413, AUTHOR_FULL]);
+    expect((await create(teacher, { title: "Example" })).status).toBe(413);
+    // Administrators' courses have no such limit.
+    expect((await create(admin, { title: "Admin copy", from: id })).status).toBe(200);
   });
 
   it("keeps a course's tree: deleting it is refused with a sentence", async () => {

@@ -183,13 +183,13 @@ describe("course file operations", () => {
 
   it("stores bytes, text and JSON exactly as sent", async () => {
     const bytes = Uint8Array.from([0, 255, 10, 13, 128, 1]);
-    await write(author.token, "media/blob.bin", bytes, { "content-type": "application/octet-stream" });
-    await write(author.token, "media/no-type.bin", bytes);
+    await write(author.token, "media/blob.png", bytes, { "content-type": "application/octet-stream" });
+    await write(author.token, "media/no-type.png", bytes);
     await write(author.token, "pages/t.html", "<p>ünïcode ✓</p>", { "content-type": "text/plain; charset=utf-8" });
     await write(author.token, "decks/broken.json", "{ not json", { "content-type": "application/json" });
     const dir = join(server.dataDir, "courses", PUBLIC);
-    expect([...readFileSync(join(dir, "media/blob.bin"))]).toEqual([...bytes]);
-    expect([...readFileSync(join(dir, "media/no-type.bin"))]).toEqual([...bytes]);
+    expect([...readFileSync(join(dir, "media/blob.png"))]).toEqual([...bytes]);
+    expect([...readFileSync(join(dir, "media/no-type.png"))]).toEqual([...bytes]);
     expect(readFileSync(join(dir, "pages/t.html"), "utf8")).toBe("<p>ünïcode ✓</p>");
     expect(readFileSync(join(dir, "decks/broken.json"), "utf8")).toBe("{ not json");
   });
@@ -229,11 +229,11 @@ describe("course file operations", () => {
   it("refuses to write or delete through a linked folder that leads out of the course", async () => {
     const outside = mkdtempSync(join(tmpdir(), "tovilo-outside-"));
     writeFileSync(join(outside, "keep.txt"), "keep");
-    await write(author.token, "media/placeholder.txt", "x");
+    await write(author.token, "media/placeholder.png", "x");
     symlinkSync(outside, join(server.dataDir, "courses", PUBLIC, "media", "out"));
     try {
-      expect((await write(author.token, "media/out/new.txt", "x")).status).toBe(400);
-      expect((await write(author.token, "media/out/deep/new.txt", "x")).status).toBe(400);
+      expect((await write(author.token, "media/out/new.png", "x")).status).toBe(400);
+      expect((await write(author.token, "media/out/deep/new.png", "x")).status).toBe(400);
       const removed = await server.request("DELETE", `/api/courses/${PUBLIC}/file?path=media/out/keep.txt`, { token: author.token });
       expect(removed.status).toBe(404);
       expect(readdirSync(outside)).toEqual(["keep.txt"]);
@@ -243,17 +243,17 @@ describe("course file operations", () => {
   });
 
   it("refuses to write where a folder is in the way, or to delete a missing file", async () => {
-    await write(author.token, "media/folder/inner.txt", "x");
-    const onFolder = await write(author.token, "media/folder", "x");
-    expect(onFolder.status).toBe(400);
-    const underFile = await write(author.token, "media/folder/inner.txt/deeper.txt", "x");
-    expect(underFile.status).toBe(400);
-    const missing = await server.request("DELETE", `/api/courses/${PUBLIC}/file?path=media/none.txt`, { token: author.token });
+    await write(author.token, "media/shots.png/inner.png", "x");
+    const onFolder = await write(author.token, "media/shots.png", "x");
+    expect([onFolder.status, onFolder.json.error]).toEqual([400, "“media/shots.png” cannot be written: a file or folder of that name is in the way."]);
+    const underFile = await write(author.token, "media/shots.png/inner.png/deeper.png", "x");
+    expect([underFile.status, underFile.json.error]).toEqual([400, "“media/shots.png/inner.png/deeper.png” cannot be written: a file or folder of that name is in the way."]);
+    const missing = await server.request("DELETE", `/api/courses/${PUBLIC}/file?path=media/none.png`, { token: author.token });
     expect(missing.status).toBe(404);
   });
 
   it("answers a body over the limit with 413 and a sentence", async () => {
-    const reply = await write(author.token, "media/big.bin", new Uint8Array(100 * 1024), { "content-type": "application/octet-stream" });
+    const reply = await write(author.token, "media/big.png", new Uint8Array(100 * 1024), { "content-type": "application/octet-stream" });
     expect(reply.status).toBe(413);
     expect(reply.json.error).toMatch(/\.$/);
   });

@@ -3,7 +3,7 @@ import { currentUser, isTeacher, requireUser, type UserRow } from "../accounts/u
 import { editableCourse, visibleCourse } from "../courses/access.js";
 import { checkCourse, courseOnDisk } from "../courses/check.js";
 import { deleteCourseFile, listCourseFiles, writeCourseFile } from "../courses/files.js";
-import { courseZip, importIntoCourse, importNewCourse, MAX_FILE_BYTES, MAX_ZIP_BYTES } from "../courses/import.js";
+import { assertCourseFilePath, courseZip, importIntoCourse, importNewCourse, MAX_FILE_BYTES, MAX_ZIP_BYTES } from "../courses/import.js";
 import { assertMayCreate, createCourse, deleteCourse, editableCourses, readFields, updateCourse } from "../courses/manage.js";
 import { courseMeta, VISIBILITIES, type Visibility } from "../courses/meta.js";
 import { canRecord, RECORDING_OFF, recordingState, scheduleRecording, startRecording, stopRecordings } from "../courses/recording.js";
@@ -64,7 +64,7 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
 
   app.get("/api/courses/:id/export", async (req: CourseRequest, reply) => {
     const { course } = await editableCourse(ctx, req, req.params.id);
-    return reply.type("application/zip").header("content-disposition", `attachment; filename="${course.id}.zip"`).send(courseZip(ctx.settings, course));
+    return reply.type("application/zip").header("content-disposition", `attachment; filename="${course.id}.zip"`).send(await courseZip(ctx, course));
   });
 
   app.get("/api/courses/:id/stats", async (req: CourseRequest) => {
@@ -132,7 +132,7 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
     const editor = async (req: CourseRequest) => (await editableCourse(ctx, req, req.params.id)).user;
     const writer = async (req: CourseRequest) => {
       const user = await editor(req);
-      filePath(req);
+      assertCourseFilePath(filePath(req));
       return user;
     };
     const maker = async (req: CourseRequest) => {
@@ -145,6 +145,7 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
     raw.put("/api/courses/:id/file", upload(MAX_FILE_BYTES, writer), async (req: CourseRequest) => {
       const { course } = await editableCourse(ctx, req, req.params.id);
       const path = filePath(req);
+      assertCourseFilePath(path);
       const changed = await writeCourseFile(ctx, course.id, path, bodyBytes(req.body));
       if (SPOKEN.test(path)) scheduleRecording(ctx, course.id);
       return changed;

@@ -9,6 +9,7 @@ import * as signInDevices from "./007_sign_in_devices.js";
 import * as recordingRuns from "./008_recording_runs.js";
 import * as teaching from "./009_teaching.js";
 import * as dailyEvents from "./010_daily_events.js";
+import * as courseBytes from "./011_course_bytes.js";
 
 export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
@@ -26,4 +27,5 @@ export const MIGRATIONS: Record<string, Migration> = {
   "008_recording_runs": recordingRuns,
   "009_teaching": teaching,
   "010_daily_events": dailyEvents,
+  "011_course_bytes": courseBytes,
 };
