@@ -9,12 +9,15 @@ import { courseTexts, type CourseText } from "./texts.js";
 
 // Recording runs: every text of a course without a recording is recorded in the background, a few seconds after
 // a save (so that a burst of saves makes one run) or when an editor asks. One run per course at a time, a few
-// courses at once, each text paid from the author's monthly allowance; what the last run did is kept.
+// courses at once with the authors taking turns, each text paid from the author's monthly allowance; what the
+// last run did is kept.
 
 /** After the last save, before the run starts. */
 export const RECORDING_DELAY_MS = 3000;
 /** Courses recorded at the same time on this server; the others wait their turn. */
 const RUNS_AT_ONCE = 2;
+/** Characters of course texts kept between the audio card's polls, over all courses. */
+const TEXTS_KEPT = 20_000_000;
 /** Texts in a row that the service refused before the run gives up. */
 const FAILURES_IN_A_ROW = 3;
 
@@ -25,18 +28,34 @@ interface Progress {
   missing: number;
 }
 
+type RecordedCourse = Pick<CourseRow, "id" | "author_id">;
+
+interface KeptTexts {
+  version: number;
+  lang: string;
+  texts: Promise<CourseText[]>;
+  /** their characters, once they are read */
+  chars: number;
+}
+
 interface Recorder {
   timers: Map<string, NodeJS.Timeout>;
   /** courses waiting for their turn or being recorded, with the progress of the run under way */
   runs: Map<string, Progress | null>;
   /** courses saved again while their run went on: they run once more */
-  again: Set<string>;
-  waiting: string[];
+  again: Map<string, RecordedCourse>;
+  /** the courses waiting, by author, the author whose turn is next first */
+  waiting: Map<string, string[]>;
+  /** the runs under way of each author */
+  authorRuns: Map<string, number>;
   active: Set<Promise<void>>;
   /** the run under way of each course being recorded */
   running: Map<string, Promise<void>>;
   /** courses whose run is to end after its current text */
   stopping: Set<string>;
+  /** each course's texts as of a version, the last used last */
+  texts: Map<string, KeptTexts>;
+  textChars: number;
   closed: boolean;
 }
 
@@ -46,7 +65,19 @@ const recorders = new WeakMap<AppContext["db"], Recorder>();
 function recorderOf(ctx: AppContext): Recorder {
   let recorder = recorders.get(ctx.db);
   if (!recorder) {
-    recorder = { timers: new Map(), runs: new Map(), again: new Set(), waiting: [], active: new Set(), running: new Map(), stopping: new Set(), closed: false };
+    recorder = {
+      timers: new Map(),
+      runs: new Map(),
+      again: new Map(),
+      waiting: new Map(),
+      authorRuns: new Map(),
+      active: new Set(),
+      running: new Map(),
+      stopping: new Set(),
+      texts: new Map(),
+      textChars: 0,
+      closed: false,
+    };
     recorders.set(ctx.db, recorder);
   }
   return recorder;
@@ -55,44 +86,73 @@ function recorderOf(ctx: AppContext): Recorder {
 export const canRecord = (ctx: AppContext) => !!ctx.settings.elevenlabsApiKey;
 
 /** Records the course's new texts a few seconds from now; a later save moves the run later again. */
-export function scheduleRecording(ctx: AppContext, courseId: string): void {
+export function scheduleRecording(ctx: AppContext, course: RecordedCourse): void {
   if (!canRecord(ctx)) return;
   const recorder = recorderOf(ctx);
   if (recorder.closed) return;
-  clearTimeout(recorder.timers.get(courseId));
+  clearTimeout(recorder.timers.get(course.id));
   const timer = setTimeout(() => {
-    recorder.timers.delete(courseId);
-    startRecording(ctx, courseId);
+    recorder.timers.delete(course.id);
+    startRecording(ctx, course);
   }, RECORDING_DELAY_MS);
   timer.unref();
-  recorder.timers.set(courseId, timer);
+  recorder.timers.set(course.id, timer);
 }
 
 /** Records the course's texts that have no recording, now or once its running run ends. */
-export function startRecording(ctx: AppContext, courseId: string): void {
+export function startRecording(ctx: AppContext, course: RecordedCourse): void {
   const recorder = recorderOf(ctx);
   if (recorder.closed) return;
-  clearTimeout(recorder.timers.get(courseId));
-  recorder.timers.delete(courseId);
-  if (recorder.runs.has(courseId)) {
-    if (recorder.runs.get(courseId)) recorder.again.add(courseId);
+  clearTimeout(recorder.timers.get(course.id));
+  recorder.timers.delete(course.id);
+  if (recorder.runs.has(course.id)) {
+    if (recorder.runs.get(course.id)) recorder.again.set(course.id, course);
     return;
   }
-  recorder.runs.set(courseId, null);
-  recorder.waiting.push(courseId);
+  recorder.runs.set(course.id, null);
+  const author = course.author_id ?? "";
+  recorder.waiting.set(author, [...(recorder.waiting.get(author) ?? []), course.id]);
   nextRun(ctx, recorder);
 }
 
+/**
+ * The next course to record: the authors take turns, one course each, and an author with a run under way lets
+ * those without one go first, so that one author's many courses hold up another's for one run at the most.
+ */
+function nextCourse(recorder: Recorder): { author: string; courseId: string } | null {
+  let author: string | undefined;
+  for (const waiting of recorder.waiting.keys()) {
+    if (!recorder.authorRuns.get(waiting)) {
+      author = waiting;
+      break;
+    }
+    author ??= waiting;
+  }
+  if (author === undefined) return null;
+  const [courseId, ...rest] = recorder.waiting.get(author)!;
+  recorder.waiting.delete(author);
+  if (rest.length) recorder.waiting.set(author, rest);
+  return { author, courseId };
+}
+
 function nextRun(ctx: AppContext, recorder: Recorder): void {
-  while (!recorder.closed && recorder.active.size < RUNS_AT_ONCE && recorder.waiting.length) {
-    const courseId = recorder.waiting.shift()!;
+  while (!recorder.closed && recorder.active.size < RUNS_AT_ONCE) {
+    const next = nextCourse(recorder);
+    if (!next) return;
+    const { author, courseId } = next;
+    recorder.authorRuns.set(author, (recorder.authorRuns.get(author) ?? 0) + 1);
     const run: Promise<void> = recordCourse(ctx, recorder, courseId)
       .catch((error) => console.error(`Recording the course ${courseId} failed:`, error))
       .finally(() => {
         recorder.active.delete(run);
         recorder.running.delete(courseId);
         recorder.runs.delete(courseId);
-        if (recorder.again.delete(courseId)) startRecording(ctx, courseId);
+        const left = recorder.authorRuns.get(author)! - 1;
+        if (left) recorder.authorRuns.set(author, left);
+        else recorder.authorRuns.delete(author);
+        const again = recorder.again.get(courseId);
+        recorder.again.delete(courseId);
+        if (again) startRecording(ctx, again);
         nextRun(ctx, recorder);
       });
     recorder.active.add(run);
@@ -109,9 +169,12 @@ export async function stopCourseRecording(ctx: AppContext, courseId: string): Pr
   clearTimeout(recorder.timers.get(courseId));
   recorder.timers.delete(courseId);
   recorder.again.delete(courseId);
-  const waiting = recorder.waiting.indexOf(courseId);
-  if (waiting >= 0) {
-    recorder.waiting.splice(waiting, 1);
+  forgetTexts(recorder, courseId);
+  for (const [author, courses] of recorder.waiting) {
+    if (!courses.includes(courseId)) continue;
+    const rest = courses.filter((id) => id !== courseId);
+    if (rest.length) recorder.waiting.set(author, rest);
+    else recorder.waiting.delete(author);
     recorder.runs.delete(courseId);
   }
   const run = recorder.running.get(courseId);
@@ -131,14 +194,14 @@ export async function stopRecordings(ctx: AppContext): Promise<void> {
   recorder.closed = true;
   for (const timer of recorder.timers.values()) clearTimeout(timer);
   recorder.timers.clear();
-  recorder.waiting.length = 0;
+  recorder.waiting.clear();
   await Promise.all(recorder.active);
 }
 
 async function recordCourse(ctx: AppContext, recorder: Recorder, courseId: string): Promise<void> {
-  const course = await ctx.db.selectFrom("courses").select(["id", "author_id", "lang"]).where("id", "=", courseId).executeTakeFirst();
+  const course = await ctx.db.selectFrom("courses").select(["id", "author_id", "lang", "version"]).where("id", "=", courseId).executeTakeFirst();
   if (!course) return;
-  const { missing } = await textsOf(ctx, course);
+  const { missing } = await textsOf(ctx, recorder, course);
   const progress: Progress = { recorded: 0, missing: missing.length };
   recorder.runs.set(courseId, progress);
   const last = { recorded: 0, over_budget: 0, failed: 0, error: null as string | null };
@@ -172,10 +235,12 @@ async function recordCourse(ctx: AppContext, recorder: Recorder, courseId: strin
     .execute();
 }
 
+type TextsOf = Pick<CourseRow, "id" | "lang" | "version">;
+
 /** The course's texts that can be recorded, each once, and those of them that have no recording yet. */
-async function textsOf(ctx: AppContext, course: Pick<CourseRow, "id" | "lang">): Promise<{ total: number; missing: CourseText[] }> {
+async function textsOf(ctx: AppContext, recorder: Recorder, course: TextsOf): Promise<{ total: number; missing: CourseText[] }> {
   const [texts, config, manifest] = await Promise.all([
-    courseOnDisk(ctx.settings, course.id).then((source) => courseTexts(source, course.lang)),
+    keptTexts(ctx, recorder, course),
     ttsConfig(ctx),
     readManifest(ctx, course.id),
   ]);
@@ -190,6 +255,49 @@ async function textsOf(ctx: AppContext, course: Pick<CourseRow, "id" | "lang">):
   return { total: seen.size, missing };
 }
 
+/**
+ * The course's texts, read once per version of the course: the audio card asks again every few seconds. The
+ * courses asked about last are kept, up to a number of characters in all.
+ */
+function keptTexts(ctx: AppContext, recorder: Recorder, course: TextsOf): Promise<CourseText[]> {
+  const kept = recorder.texts.get(course.id);
+  if (kept && kept.version === course.version && kept.lang === course.lang) {
+    recorder.texts.delete(course.id);
+    recorder.texts.set(course.id, kept);
+    return kept.texts;
+  }
+  forgetTexts(recorder, course.id);
+  const entry: KeptTexts = {
+    version: course.version,
+    lang: course.lang,
+    texts: courseOnDisk(ctx.settings, course.id).then((source) => courseTexts(source, course.lang)),
+    chars: 0,
+  };
+  recorder.texts.set(course.id, entry);
+  entry.texts.then(
+    (texts) => {
+      if (recorder.texts.get(course.id) !== entry) return;
+      entry.chars = texts.reduce((sum, text) => sum + text.text.length, 0);
+      recorder.textChars += entry.chars;
+      for (const id of recorder.texts.keys()) {
+        if (recorder.textChars <= TEXTS_KEPT) break;
+        forgetTexts(recorder, id);
+      }
+    },
+    () => {
+      if (recorder.texts.get(course.id) === entry) forgetTexts(recorder, course.id);
+    },
+  );
+  return entry.texts;
+}
+
+function forgetTexts(recorder: Recorder, courseId: string): void {
+  const kept = recorder.texts.get(courseId);
+  if (!kept) return;
+  recorder.textChars -= kept.chars;
+  recorder.texts.delete(courseId);
+}
+
 export interface RecordingState {
   enabled: boolean;
   running: boolean;
@@ -202,13 +310,13 @@ export interface RecordingState {
 }
 
 /** What the Studio's audio card shows of a course. */
-export async function recordingState(ctx: AppContext, course: Pick<CourseRow, "id" | "lang" | "author_id">): Promise<RecordingState> {
+export async function recordingState(ctx: AppContext, course: Pick<CourseRow, "id" | "lang" | "author_id" | "version">): Promise<RecordingState> {
   const recorder = recorderOf(ctx);
   // Taken first: a run that ends while the rest is read shows as running once more, never as done before its last.
   const running = recorder.runs.has(course.id);
   const progress = recorder.runs.get(course.id) ?? null;
   const [{ total, missing }, allowance, last] = await Promise.all([
-    textsOf(ctx, course),
+    textsOf(ctx, recorder, course),
     authorAllowance(ctx, course.author_id),
     ctx.db.selectFrom("recording_runs").selectAll().where("course_id", "=", course.id).executeTakeFirst(),
   ]);

@@ -1,4 +1,5 @@
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
+import { strToU8, zipSync } from "fflate";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { RECORDING_DELAY_MS } from "../courses/recording.js";
@@ -173,6 +174,37 @@ describe("recording a course", () => {
     expect([saved.status, saved.json.error]).toEqual([200, undefined]);
     expect((await audioOf(id)).total).toBe(EXAMPLE_TEXTS.length);
     expect((await server.request("GET", "/api/info")).status).toBe(200);
+  });
+
+  it("reads a course's texts once per version of it, however often the audio card asks", async () => {
+    const id = await newCourse();
+    expect((await audioOf(id)).total).toBe(EXAMPLE_TEXTS.length);
+    // Changed behind the server's back: the version is the same, so the texts read before still count.
+    writeFileSync(join(server.dataDir, "courses", id, "pages", "first-topic.html"), '<p data-say="nuevo"></p>');
+    expect((await audioOf(id)).total).toBe(EXAMPLE_TEXTS.length);
+    await server.request("PUT", `/api/courses/${id}/file?path=pages/first-topic.html`, { token: author.token, raw: '<p data-say="nuevo"></p><p data-say="otro"></p>' });
+    expect((await audioOf(id)).total).toBe(EXAMPLE_TEXTS.length + 2);
+  });
+
+  it("takes the authors' courses in turn, so that one author's many courses hold up another's for one run at most", async () => {
+    const busy = await server.signUp({ role: "teacher" });
+    const many = [];
+    for (let i = 0; i < 4; i++) many.push(await newCourse(busy));
+    const zip = zipSync({
+      "course.json": strToU8(JSON.stringify({ title: "Una", lang: "es" })),
+      "tree.json": strToU8(JSON.stringify({ topics: [{ id: "a", title: "A", page: "a.html" }] })),
+      "pages/a.html": strToU8('<p data-say="abeja"></p>'),
+    });
+    const single = (await server.request("POST", "/api/courses/import", { token: author.token, raw: zip })).json.course.id;
+    eleven.delayMs = 20;
+    for (const id of many) await server.request("POST", `/api/courses/${id}/audio/record`, { token: busy.token });
+    await record(single);
+    await settled(single);
+    for (const id of many) await settled(id, busy.token);
+    const texts = eleven.calls.map((call) => call.body.text);
+    expect(texts).toHaveLength(4 * EXAMPLE_TEXTS.length + 1);
+    // Two runs of the busy author were under way; the other author's text comes as soon as one of them ends.
+    expect(texts.indexOf("abeja")).toBeLessThanOrEqual(2 * EXAMPLE_TEXTS.length);
   });
 
   it("is refused to those who may not edit the course", async () => {

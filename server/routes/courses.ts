@@ -39,7 +39,7 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
   app.post("/api/courses", { bodyLimit: FIELDS_LIMIT }, async (req) => {
     const user = await requireUser(ctx, req);
     const course = await createCourse(ctx, user, readFields(req.body));
-    scheduleRecording(ctx, course.id);
+    scheduleRecording(ctx, course);
     return { course: courseMeta(course, user) };
   });
 
@@ -52,7 +52,7 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
     const { course, user } = await editableCourse(ctx, req, req.params.id);
     const changed = await updateCourse(ctx, user, course, readFields(req.body));
     // Recordings are filed by their language too: texts that now speak another one need recording anew.
-    if (changed.lang !== course.lang) scheduleRecording(ctx, course.id);
+    if (changed.lang !== course.lang) scheduleRecording(ctx, course);
     return { course: courseMeta(changed, user) };
   });
 
@@ -80,7 +80,7 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
   app.post("/api/courses/:id/audio/record", { bodyLimit: FIELDS_LIMIT }, async (req: CourseRequest) => {
     const { course } = await editableCourse(ctx, req, req.params.id);
     if (!canRecord(ctx)) throw new HttpError(503, RECORDING_OFF);
-    startRecording(ctx, course.id);
+    startRecording(ctx, course);
     return {};
   });
 
@@ -147,7 +147,7 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
       const path = filePath(req);
       assertCourseFilePath(path);
       const changed = await writeCourseFile(ctx, course.id, path, bodyBytes(req.body));
-      if (SPOKEN.test(path)) scheduleRecording(ctx, course.id);
+      if (SPOKEN.test(path)) scheduleRecording(ctx, course);
       return changed;
     });
 
@@ -157,7 +157,7 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
       const visibility = readVisibility(req.query.visibility);
       return archiveTurn(async () => {
         const { course, report } = await importNewCourse(ctx, user, bodyBytes(req.body), visibility);
-        scheduleRecording(ctx, course.id);
+        scheduleRecording(ctx, course);
         return { course: courseMeta(course, user), report };
       });
     });
@@ -166,7 +166,7 @@ export const courseRoutes: RouteModule = async (app, ctx) => {
       const { course } = await editableCourse(ctx, req, req.params.id);
       return archiveTurn(async () => {
         const report = await importIntoCourse(ctx, course.id, bodyBytes(req.body));
-        scheduleRecording(ctx, course.id);
+        scheduleRecording(ctx, course);
         return { report };
       });
     });
