@@ -6,7 +6,7 @@ import { formBox, h } from "../foundation/ui";
 import type { StudioApp } from "../studio/studio";
 import { groupView } from "./group-page";
 import { studentView } from "./student-page";
-import { count, isMe, loadGroups, navigate, page, safe, setShell, type GroupEntry } from "./shared";
+import { count, isMe, load, loadGroups, navigate, page, safe, setShell, type GroupEntry } from "./shared";
 
 export { detailSelect } from "./group-page";
 export { loadGroups, myGroups, type GroupEntry } from "./shared";
@@ -21,7 +21,8 @@ export async function open(rest: string, _query: URLSearchParams, app: StudioApp
 }
 
 async function groupsList(): Promise<void> {
-  const groups = await loadGroups();
+  const groups = await load(loadGroups());
+  if (!groups) return;
   page(
     { icon: "👥", title: "My groups", sub: "Groups of students: give them courses and follow how they do." },
     h("div", { class: "studio-bar" }, h("button", { type: "button", class: "btn primary", onclick: () => void newGroup() }, "＋ New group")),
