@@ -123,7 +123,7 @@ export async function readCourseArchive(data: Uint8Array): Promise<CourseArchive
   const top = topFolder([...named.keys()]);
   const files = new Map<string, Uint8Array>();
   const folders = new Set<string>();
-  const skipped: string[] = [];
+  const skipped = [...zip.skipped];
   let facts: Partial<CourseFacts> = {};
   for (const [path, content] of named) {
     const inner = top ? path.slice(top.length + 1) : path;

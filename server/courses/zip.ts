@@ -21,6 +21,8 @@ export interface ZipContents {
   names: string[];
   /** files by their name in the archive, in archive order */
   files: Map<string, Uint8Array>;
+  /** the entries not unpacked, each with the reason: a second one of a name, or a name that is not UTF-8 */
+  skipped: string[];
 }
 
 export const NOT_A_ZIP = "That is not a ZIP archive. Upload a .zip file of a course folder.";
@@ -46,6 +48,8 @@ const YIELD_EVERY = 4 * MB;
 
 interface Entry {
   name: string;
+  /** whether the name is UTF-8 text; else `name` shows it with its bad bytes replaced */
+  readable: boolean;
   method: number;
   compressedSize: number;
   size: number;
@@ -64,9 +68,12 @@ export async function readZip(data: Uint8Array, limits: ZipLimits): Promise<ZipC
   }
   if (declared > limits.total) throw new HttpError(413, `The ZIP archive unpacks to more than ${limits.total / MB} MB, more than a course may hold.`);
   const files = new Map<string, Uint8Array>();
+  const skipped: string[] = [];
   let sinceTurn = 0;
   for (const entry of entries) {
-    if (entry.name.endsWith("/") || files.has(entry.name)) continue;
+    if (!entry.readable) skipped.push(`${entry.name} (its name is not UTF-8 text)`);
+    else if (files.has(entry.name)) skipped.push(`${entry.name} (a second entry of that name)`);
+    if (!entry.readable || entry.name.endsWith("/") || files.has(entry.name)) continue;
     files.set(entry.name, unpack(data, entry));
     sinceTurn += entry.size;
     if (sinceTurn >= YIELD_EVERY) {
@@ -74,7 +81,7 @@ export async function readZip(data: Uint8Array, limits: ZipLimits): Promise<ZipC
       await nextTurn();
     }
   }
-  return { names: entries.map((entry) => entry.name), files };
+  return { names: entries.map((entry) => entry.name), files, skipped };
 }
 
 function directory(data: Uint8Array, limits: ZipLimits): Entry[] {
@@ -85,7 +92,8 @@ function directory(data: Uint8Array, limits: ZipLimits): Entry[] {
   let at = view.getUint32(end + 16, true);
   if (count === 0xffff || at === 0xffffffff) throw badRequest("ZIP archives of this size (ZIP64) are not accepted. Upload a smaller course.");
   if (count > limits.entries) throw new HttpError(413, `The ZIP archive holds more than ${limits.entries} entries, more than a course may have.`);
-  const decoder = new TextDecoder();
+  const strict = new TextDecoder("utf-8", { fatal: true });
+  const lenient = new TextDecoder();
   const entries: Entry[] = [];
   for (let i = 0; i < count; i++) {
     if (at + 46 > data.length || view.getUint32(at, true) !== DIRECTORY_ENTRY) throw badRequest(DAMAGED);
@@ -93,7 +101,15 @@ function directory(data: Uint8Array, limits: ZipLimits): Entry[] {
     const flags = view.getUint16(at + 8, true);
     const nameLength = view.getUint16(at + 28, true);
     const next = at + 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
-    const name = decoder.decode(data.subarray(at + 46, at + 46 + nameLength));
+    const nameBytes = data.subarray(at + 46, at + 46 + nameLength);
+    let name: string;
+    let readable = true;
+    try {
+      name = strict.decode(nameBytes);
+    } catch {
+      name = lenient.decode(nameBytes);
+      readable = false;
+    }
     const attributes = view.getUint32(at + 38, true) >>> 16;
     if (flags & 1) throw badRequest(`The ZIP archive is encrypted (“${name}”). Upload it without a password.`);
     if (madeBy === UNIX && (attributes & FILE_TYPE) === SYMBOLIC_LINK) {
@@ -101,6 +117,7 @@ function directory(data: Uint8Array, limits: ZipLimits): Entry[] {
     }
     entries.push({
       name,
+      readable,
       method: view.getUint16(at + 10, true),
       compressedSize: view.getUint32(at + 20, true),
       size: view.getUint32(at + 24, true),

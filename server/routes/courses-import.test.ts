@@ -28,21 +28,32 @@ function courseZip(extra: Zippable = {}): Uint8Array {
   });
 }
 
-/** Rewrites the unpacked size that the archive gives for one entry, in its directory and its local header. */
-function claimSize(zip: Uint8Array, name: string, size: number): Uint8Array {
+/** A copy of the archive with `change` made to the directory record of the entry of that name (at `at`). */
+function changeEntry(zip: Uint8Array, name: string, change: (copy: Uint8Array, view: DataView, at: number) => void): Uint8Array {
   const copy = zip.slice();
   const view = new DataView(copy.buffer);
-  const encoded = strToU8(name);
+  const encoded = Buffer.from(strToU8(name));
   for (let at = 0; at + 46 < copy.length; at++) {
     if (view.getUint32(at, true) !== 0x02014b50) continue;
     const nameLength = view.getUint16(at + 28, true);
-    if (Buffer.from(copy.subarray(at + 46, at + 46 + nameLength)).equals(Buffer.from(encoded))) {
-      view.setUint32(at + 24, size, true);
-      view.setUint32(view.getUint32(at + 42, true) + 22, size, true);
-    }
+    if (Buffer.from(copy.subarray(at + 46, at + 46 + nameLength)).equals(encoded)) change(copy, view, at);
   }
   return copy;
 }
+
+/** Rewrites the unpacked size that the archive gives for one entry, in its directory and its local header. */
+const claimSize = (zip: Uint8Array, name: string, size: number) =>
+  changeEntry(zip, name, (_copy, view, at) => {
+    view.setUint32(at + 24, size, true);
+    view.setUint32(view.getUint32(at + 42, true) + 22, size, true);
+  });
+
+/** Gives an entry another name of the same length, in its directory and its local header. */
+const renameEntry = (zip: Uint8Array, name: string, bytes: Uint8Array) =>
+  changeEntry(zip, name, (copy, view, at) => {
+    copy.set(bytes, at + 46);
+    copy.set(bytes, view.getUint32(at + 42, true) + 30);
+  });
 
 const importNew = (body: Uint8Array | string, visibility = "") =>
   server.request("POST", `/api/courses/import${visibility ? `?visibility=${visibility}` : ""}`, { token: author.token, raw: body, headers: { "content-type": "application/zip" } });
@@ -81,6 +92,17 @@ describe("importing a course ZIP", () => {
       topics: 1,
     });
     expect(Object.keys(await filesOf(reply.json.course.id)).sort()).toEqual(["pages/one.html", "quizzes/one.json", "tree.json"]);
+  });
+
+  it("keeps the first of two entries of one name and leaves out names that are not UTF-8, telling both", async () => {
+    const zip = courseZip({ "pages/onf.html": strToU8("<p>second</p>"), "pages/xxbad.html": strToU8("<p>bad</p>") });
+    const renamed = renameEntry(renameEntry(zip, "pages/onf.html", strToU8("pages/one.html")), "pages/xxbad.html", Uint8Array.from([...strToU8("pages/"), 0xff, 0xfe, ...strToU8("bad.html")]));
+    const reply = await importNew(renamed);
+    expect(reply.status).toBe(200);
+    expect(reply.json.report.skipped).toEqual(["pages/one.html (a second entry of that name)", "pages/\ufffd\ufffdbad.html (its name is not UTF-8 text)"]);
+    const files = await filesOf(reply.json.course.id);
+    expect(Object.keys(files).sort()).toEqual(["pages/one.html", "quizzes/one.json", "tree.json"]);
+    expect(Buffer.from(files["pages/one.html"], "base64").toString()).toBe('<p data-say="hola">Hola</p>');
   });
 
   it("gives an archive without course.json a title of its own, privately by default", async () => {
