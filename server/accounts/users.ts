@@ -63,7 +63,7 @@ export async function findUserByUsername(ctx: AppContext, username: string): Pro
   return ctx.db.selectFrom("users").selectAll().where("username_key", "=", usernameKey(username)).executeTakeFirst();
 }
 
-/** Makes a token for the user, remembering only its hash and the device it was given to. */
+/** Makes a token for the user, remembering only its hash and the device it was given to; the user is seen now. */
 export async function issueToken(ctx: AppContext, userId: string, device: string): Promise<string> {
   const token = newToken();
   const time = now();
@@ -71,6 +71,8 @@ export async function issueToken(ctx: AppContext, userId: string, device: string
     .insertInto("tokens")
     .values({ hash: tokenHash(token), user_id: userId, device: device.slice(0, 200), created_at: time, last_used_at: time })
     .execute();
+  // Signing in is being seen: later uses of the token only count once it is a minute old.
+  await ctx.db.updateTable("users").set({ last_seen_at: time }).where("id", "=", userId).execute();
   return token;
 }
 

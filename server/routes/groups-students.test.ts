@@ -251,7 +251,9 @@ describe("a student's page", () => {
     expect((await server.request("POST", "/api/progress/events", { ...as(student), body: { events } })).json.refused).toEqual([]);
 
     const page = (await server.request("GET", `/api/groups/${group.id}/students/${student.user.id}`, as(teacher))).json;
-    expect(page.user).toMatchObject({ id: student.user.id, displayName: "Olga", role: "student", managed: true, google: false, lastSeenAt: null });
+    expect(page.user).toMatchObject({ id: student.user.id, displayName: "Olga", role: "student", managed: true, google: false });
+    // Signed in and practising: the teacher sees when.
+    expect(Date.parse(page.user.lastSeenAt)).toBeGreaterThan(Date.now() - 60_000);
     expect(page.groups).toEqual([{ id: group.id, name: "Class 7" }]);
     expect(page.courses).toEqual([
       { id: "rivera-class", title: "Class course", icon: "🧪" },
