@@ -113,9 +113,13 @@ describe("a tappable text", () => {
     expect(enter.defaultPrevented).toBe(true);
     key(pablo, " ");
     expect(bubble()!.getAttribute("aria-label")).toBe("Pablo: Pablo");
-    key(bubble()!, "Enter");
+    key(bubble()!.querySelector("button")!, "Enter");
     expect(page).not.toHaveBeenCalled();
+    // On the bubble itself, Enter still reaches the page (a lesson's Continue).
+    key(bubble()!, "Enter");
+    expect(page).toHaveBeenCalledTimes(1);
     key(bubble()!, "Escape");
+    expect(page).toHaveBeenCalledTimes(1);
     expect(bubble()).toBeNull();
     expect(document.activeElement).toBe(pablo);
     document.removeEventListener("keydown", page);

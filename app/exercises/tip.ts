@@ -114,10 +114,11 @@ function openTip(word: HTMLElement, text: string, sentence: Sentence | null, lan
       h("span", null, sentence.en),
     ),
   );
-  // Keys inside the bubble are its own: a lesson's Enter action must not run when its buttons are pressed.
+  // Keys on the bubble's buttons are theirs: a lesson's Enter action must not also run when one is pressed.
   bubble.addEventListener("keydown", (event) => {
-    event.stopPropagation();
+    if (event.target !== bubble) event.stopPropagation();
     if (event.key === "Escape") {
+      event.stopPropagation();
       closeTip();
       word.focus();
     }
