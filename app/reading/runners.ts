@@ -1,9 +1,9 @@
-// Stand-ins for the exercise screens that the course views start and that are still being built:
-// the lesson runner and the pond. Each shows a plain notice with a way back
-// until its own module takes its place (the views import these names from here only).
+// The exercise screens that the course views start (the views import these names from here only): the lesson
+// runner, and a stand-in for the pond, which shows a plain notice until its own module takes its place.
 
-import { flatTopics, type TopicNode } from "../foundation/store";
 import { h, type Child } from "../foundation/ui";
+
+export { nextLesson, viewLesson } from "../exercises/lesson";
 
 function notice(el: HTMLElement, title: string, onExit?: () => void, extra: Child = null): void {
   el.replaceChildren(
@@ -14,21 +14,6 @@ function notice(el: HTMLElement, title: string, onExit?: () => void, extra: Chil
       onExit && h("button", { type: "button", class: "btn", onclick: onExit }, "← Back"),
     ),
   );
-}
-
-export async function viewLesson(
-  el: HTMLElement,
-  node: TopicNode,
-  options: { track?: boolean; next?: TopicNode | null; onExit?: () => void },
-): Promise<void> {
-  notice(el, node.title, options.onExit);
-}
-
-/** The next topic with a lesson after the given one, depth-first; none after the last. */
-export function nextLesson(topicId: string): TopicNode | null {
-  const lessons = flatTopics().filter((node) => node.lesson);
-  const at = lessons.findIndex((node) => node.id === topicId);
-  return at >= 0 ? (lessons[at + 1] ?? null) : null;
 }
 
 export async function viewPond(
