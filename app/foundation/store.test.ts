@@ -25,6 +25,7 @@ import {
   loadPage,
   loadQuiz,
   openCourse,
+  pagePath,
   parentOf,
   reindex,
   requestTts,
@@ -521,6 +522,28 @@ describe("decks", () => {
   it("keeps names that only look like steps", async () => {
     serve({ "courses/c/decks/a..b/..c.json": { body: { items: [] } } });
     expect((await loadDeck("a..b/..c")).id).toBe("a..b/..c");
+  });
+
+  it("encodes each part of a name, so that one with #, ? or % reads and writes its own file", async () => {
+    serve({
+      "courses/c/pages/unit%201/a%23b%3F.html": { body: "<p>old</p>" },
+      "courses/c/decks/100%25.json": { body: { items: [{ term: "cien", meaning: "hundred" }] } },
+      "courses/c/quizzes/%C3%B1%2B/q.json": { body: { title: "Q" } },
+      "PUT api/courses/c/file?path=pages%2Funit%201%2Fa%23b%3F.html": { body: "" },
+    });
+    expect(await loadPage("unit 1/a#b?.html")).toBe("<p>old</p>");
+    expect((await loadDeck("100%")).items).toHaveLength(1);
+    expect((await loadQuiz("ñ+/q")).title).toBe("Q");
+    // An address made by the path functions names the same file when written, and its cache entry goes.
+    await saveFile(pagePath("unit 1/a#b?.html"), "<p>new</p>");
+    await loadPage("unit 1/a#b?.html");
+    expect(server.calls.map((c) => `${c.method} ${c.url}`)).toEqual([
+      "GET courses/c/pages/unit%201/a%23b%3F.html",
+      "GET courses/c/decks/100%25.json",
+      "GET courses/c/quizzes/%C3%B1%2B/q.json",
+      "PUT api/courses/c/file?path=pages%2Funit%201%2Fa%23b%3F.html",
+      "GET courses/c/pages/unit%201/a%23b%3F.html",
+    ]);
   });
 
   it("reads names that begin with ./ from the course folder, as pictures are, and still refuses a step after it", async () => {

@@ -242,12 +242,14 @@ const STEPS_OUT = /(^|[\\/])(\.|%2e){1,2}([\\/]|$)/i;
 /** A leading "./" names the folder itself, as authors often write it. */
 const fromHere = (name: string) => name.replace(/^\.\//, "");
 
-/** The path of a file inside the course folder; a name that would step out of it fails. */
+/** A path as part of an address: "#", "?" and "%" in a name are the name's, not the address's. */
+const encodePath = (path: string) => path.split("/").map(encodeURIComponent).join("/");
+
+/** The address of a file inside the course folder; a name that would step out of it fails. */
 function inCourse(base: string, name: string, suffix = ""): string {
   const inside = fromHere(name);
-  const path = base + inside + suffix;
-  if (STEPS_OUT.test(inside)) throw apiError(`${path}: not a file of this course`);
-  return path;
+  if (STEPS_OUT.test(inside)) throw apiError(`${base}${inside}${suffix}: not a file of this course`);
+  return base + encodePath(inside + suffix);
 }
 
 export function pagePath(page: string): string {
@@ -494,9 +496,10 @@ export async function saveTree(): Promise<void> {
   await saveFile("tree.json", { ...state.tree, topics: state.tree.topics.map(cleanNode) });
 }
 
+/** A path relative to the course folder, from one relative to it or from a file's address (as `inCourse` makes them). */
 function relativePath(path: string): string {
   const base = courseBase();
-  return path.startsWith(base) ? path.slice(base.length) : path;
+  return path.startsWith(base) ? path.slice(base.length).split("/").map(decodeURIComponent).join("/") : path;
 }
 
 function fileAddress(rel: string): string {
@@ -520,7 +523,7 @@ export async function saveFile(path: string, content: unknown): Promise<void> {
   try {
     await api("PUT", fileAddress(rel), isFileBody(content) ? content : prettyJSON(content) + "\n");
   } finally {
-    invalidate(courseBase() + rel);
+    invalidate(courseBase() + encodePath(rel));
   }
 }
 
@@ -529,7 +532,7 @@ export async function deleteFile(path: string): Promise<void> {
   try {
     await api("DELETE", fileAddress(rel));
   } finally {
-    invalidate(courseBase() + rel);
+    invalidate(courseBase() + encodePath(rel));
   }
 }
 
