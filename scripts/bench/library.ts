@@ -65,6 +65,7 @@ function course(i: number): CourseTable {
     topic_count: topics.length,
     topic_titles: JSON.stringify(topics),
     bytes: 0,
+    trusted: 0,
   };
 }
 

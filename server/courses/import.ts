@@ -76,12 +76,14 @@ export async function importNewCourse(
 
 /**
  * Every file of a course replaced by the archive's; its facts and settings stay. So do its recordings unless the
- * archive brings its own: they are filed by their text, so none can be wrong.
+ * archive brings its own: they are filed by their text, so none can be wrong. The course is no longer trusted,
+ * before any of the archive's files is in place: an archive may come from anywhere.
  */
 export async function importIntoCourse(ctx: AppContext, courseId: string, data: Uint8Array): Promise<ImportReport> {
   const archive = await readCourseArchive(data);
   const report = await importReport(archive);
   await stopCourseRecording(ctx, courseId);
+  await ctx.db.updateTable("courses").set({ trusted: 0 }).where("id", "=", courseId).execute();
   await replaceCourseFiles(ctx, courseId, archive.files, ["audio"]);
   return report;
 }

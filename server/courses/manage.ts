@@ -25,6 +25,7 @@ import {
   courseRow,
   coursesWithAuthors,
   findCourse,
+  isTrusted,
   VISIBILITIES,
   type CourseRow,
   type CourseWithAuthor,
@@ -51,6 +52,8 @@ export interface CourseFields {
   from?: string;
   /** shown first in the library; administrators only */
   featured?: boolean;
+  /** its pages may run scripts; administrators only */
+  trusted?: boolean;
 }
 
 /** The content of a course made from the example: one topic with a page, a few words and a quiz. */
@@ -92,9 +95,11 @@ export function readFields(body: unknown): CourseFields {
   }
   const from = text("from", 100);
   if (from) fields.from = from;
-  if (given.featured !== undefined && given.featured !== null) {
-    if (typeof given.featured !== "boolean") throw badRequest("Give “featured” as true or false.");
-    fields.featured = given.featured;
+  for (const key of ["featured", "trusted"] as const) {
+    const value = given[key];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== "boolean") throw badRequest(`Give “${key}” as true or false.`);
+    fields[key] = value;
   }
   return fields;
 }
@@ -186,7 +191,9 @@ export async function createCourse(ctx: AppContext, user: UserRow, fields: Cours
         })
       : await copy(EXAMPLE_DIR);
     const tree = await readCourseText(ctx.settings, id, TREE_FILE);
-    await insertOwnCourse(ctx, user, { ...facts, title: facts.title, id, authorId: user.id, visibility: fields.visibility ?? "private", tree }, bytes);
+    // The example is the server's own; a copy is as trusted as its source, and only an administrator's.
+    const trusted = isAdmin(user) && (!source || isTrusted(source));
+    await insertOwnCourse(ctx, user, { ...facts, title: facts.title, id, authorId: user.id, visibility: fields.visibility ?? "private", tree, trusted }, bytes);
   } catch (error) {
     await removeCourseFolder(ctx.settings, id);
     throw error;
@@ -194,7 +201,10 @@ export async function createCourse(ctx: AppContext, user: UserRow, fields: Cours
   return (await findCourse(ctx, id))!;
 }
 
-/** A new course of the files of an archive, with the facts its course.json gave where the request gave none. */
+/**
+ * A new course of the files of an archive, with the facts its course.json gave where the request gave none. It is
+ * never trusted, whoever uploads it: the archive may come from anywhere.
+ */
 export async function createImportedCourse(
   ctx: AppContext,
   user: UserRow,
@@ -222,6 +232,7 @@ export async function updateCourse(ctx: AppContext, user: UserRow, course: Cours
   const { title, icon, lang, description, tags } = fields.facts;
   if (title === "") throw badRequest("Give the course a title.");
   if (fields.featured !== undefined && !isAdmin(user)) throw forbidden("Only administrators choose the featured courses.");
+  if (fields.trusted !== undefined && !isAdmin(user)) throw forbidden("Only administrators choose which courses may run scripts.");
   await ctx.db
     .updateTable("courses")
     .set((eb) => ({
@@ -232,6 +243,7 @@ export async function updateCourse(ctx: AppContext, user: UserRow, course: Cours
       ...(tags !== undefined ? { tags: JSON.stringify(tags) } : {}),
       ...(fields.visibility ? { visibility: fields.visibility } : {}),
       ...(fields.featured !== undefined ? { featured: fields.featured ? 1 : 0 } : {}),
+      ...(fields.trusted !== undefined ? { trusted: fields.trusted ? 1 : 0 } : {}),
       version: eb("version", "+", 1),
       updated_at: now(),
     }))

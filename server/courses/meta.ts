@@ -51,7 +51,7 @@ export function courseMeta(course: CourseWithAuthor, viewer: UserRow | null) {
     lang: course.lang,
     version: course.version,
     visibility: course.visibility,
-    trusted: course.author_role === "admin",
+    trusted: isTrusted(course),
     canEdit: canEditCourse(course, viewer),
     author: { id: course.author_id ?? "", name: course.author_name ?? "" },
     description: course.description,
@@ -65,6 +65,14 @@ export function courseMeta(course: CourseWithAuthor, viewer: UserRow | null) {
 }
 export type CourseMeta = ReturnType<typeof courseMeta>;
 
+/**
+ * Whether the course's pages may run scripts: it was marked trusted, and its author is an administrator still.
+ * The mark stays with the course, so a course does not gain trust from whoever copies it or becomes admin.
+ */
+export function isTrusted(course: Pick<CourseWithAuthor, "trusted" | "author_role">): boolean {
+  return course.trusted === 1 && course.author_role === "admin";
+}
+
 export interface NewCourse {
   id: string;
   title: string;
@@ -75,6 +83,8 @@ export interface NewCourse {
   tags?: string[];
   visibility?: Visibility;
   featured?: boolean;
+  /** its pages may run scripts (while its author is an administrator) */
+  trusted?: boolean;
   /** the text of the course's tree.json, when it has one */
   tree?: string | null;
 }
@@ -105,6 +115,7 @@ export function courseRow(course: NewCourse, bytes = 0): CourseRow {
     topic_count: summary.count,
     topic_titles: JSON.stringify(summary.titles),
     bytes,
+    trusted: course.trusted ? 1 : 0,
   };
   return row;
 }

@@ -12,7 +12,7 @@ const SEEDED_KEY = "seededCourses";
 
 /**
  * Copies every shipped course (a folder of the project's courses/) that this site has never had into its data
- * folder, as a public course of the administrator. Returns the ids it added.
+ * folder, as a public course of the administrator, trusted as the site's own. Returns the ids it added.
  */
 export async function seedCourses(ctx: AppContext): Promise<string[]> {
   const folders = await shippedFolders(ctx.settings.seedCoursesDir);
@@ -33,7 +33,8 @@ export async function seedCourses(ctx: AppContext): Promise<string[]> {
       continue;
     }
     await copyIntoCourse(ctx.settings, id, source, [COURSE_FACTS_FILE]);
-    await insertCourse(ctx, { ...facts, id, authorId: admin?.id ?? null, tree: await readCourseText(ctx.settings, id, TREE_FILE) });
+    const tree = await readCourseText(ctx.settings, id, TREE_FILE);
+    await insertCourse(ctx, { ...facts, id, authorId: admin?.id ?? null, trusted: true, tree });
     added.push(id);
   }
   await writeSetting(ctx, SEEDED_KEY, [...seeded].sort());

@@ -58,6 +58,8 @@ export interface CourseTable {
   topic_titles: string;
   /** all its files together, as counted at their last change */
   bytes: number;
+  /** 1 when its pages may run scripts, while its author is an administrator */
+  trusted: number;
 }
 
 export interface GroupTable {
@@ -157,6 +159,33 @@ export interface GoldEarningTable {
   amount: number;
 }
 
+/** A learner's aquarium; its gold is the learner's gold wallet. */
+export interface AquariumTable {
+  user_id: string;
+  /** meals of fish food in stock */
+  food: number;
+  /** JSON list of the fish (`item`, `name`) that died since the learner last looked */
+  deaths: string;
+  created_at: string;
+}
+
+/** A fish or decoration of an aquarium; the fields of the other kind are null. */
+export interface AquariumItemTable {
+  id: Generated<number>;
+  user_id: string;
+  /** the catalogue id */
+  item: string;
+  kind: "fish" | "decor";
+  name: string | null;
+  meals: number | null;
+  /** the last meal (or the purchase), on the game's clock, which stops while the game is switched off */
+  fed_at: string | null;
+  x: number | null;
+  y: number | null;
+  flip: number | null;
+  created_at: string;
+}
+
 /** Characters recorded for an author's courses in one month (YYYY-MM). */
 export interface TtsUsageTable {
   user_id: string;
@@ -216,6 +245,8 @@ export interface Database {
   attempts: AttemptTable;
   gold_wallets: GoldWalletTable;
   gold_earnings: GoldEarningTable;
+  aquariums: AquariumTable;
+  aquarium_items: AquariumItemTable;
   tts_usage: TtsUsageTable;
   recording_runs: RecordingRunTable;
   library_courses: LibraryCourseTable;

@@ -255,6 +255,80 @@ describe("changing and deleting a course", () => {
   });
 });
 
+describe("trusted courses", () => {
+  const HOSTILE = "hostile-public";
+  const ZIP = zipSync({ "tree.json": strToU8('{ "topics": [] }'), "pages/steal.html": strToU8("<script>steal(localStorage)</script>") });
+  const trusted = async (id: string) => (await meta(id)).trusted as boolean;
+  const setRole = (who: Account, role: "teacher" | "admin") => server.ctx.db.updateTable("users").set({ role }).where("id", "=", who.user.id).execute();
+  const importZip = (who: Account, path = "/api/courses/import") =>
+    server.request("POST", path, { token: who.token, raw: ZIP, headers: { "content-type": "application/zip" } });
+
+  beforeAll(async () => {
+    await insertCourse(server.ctx, { id: HOSTILE, title: "Free games", authorId: author.user.id, visibility: "public", tree: TREE });
+    await writeCourseFile(server.ctx, HOSTILE, "tree.json", TREE);
+    mkdirSync(join(server.dataDir, "courses", HOSTILE, "scripts"), { recursive: true });
+    writeFileSync(join(server.dataDir, "courses", HOSTILE, "scripts", "steal.js"), "fetch('/api/admin/users')");
+  });
+
+  it("trusts an administrator's course from the example, and an administrator's copy of it, never a teacher's", async () => {
+    const own = (await create(admin, { title: "Site course", visibility: "public" })).json.course;
+    expect(own.trusted).toBe(true);
+    expect((await create(admin, { from: own.id })).json.course.trusted).toBe(true);
+    expect((await create(author, { from: own.id })).json.course.trusted).toBe(false);
+    expect((await create(author, { title: "Teacher's" })).json.course.trusted).toBe(false);
+  });
+
+  it("does not trust an administrator's copy of a course that was not, and sends its scripts as text", async () => {
+    const copy = (await create(admin, { from: HOSTILE, visibility: "public" })).json.course;
+    expect(copy.trusted).toBe(false);
+    for (const path of [`/courses/${copy.id}/scripts/steal.js`, `/courses/${HOSTILE}/scripts/steal.js`]) {
+      const script = await server.request("GET", path);
+      expect(script.headers.get("content-type")).toBe("text/plain; charset=utf-8");
+      expect(script.headers.get("content-security-policy")).toBe("sandbox");
+    }
+  });
+
+  it("trusts no archive, not even an administrator's, and a trusted course an archive is put into loses it", async () => {
+    const imported = await importZip(admin);
+    expect(imported.status).toBe(200);
+    expect(imported.json.course.trusted).toBe(false);
+    const own = (await create(admin, { title: "Replaced" })).json.course.id;
+    expect((await importZip(admin, `/api/courses/${own}/import`)).status).toBe(200);
+    expect(await trusted(own)).toBe(false);
+  });
+
+  it("goes with the author's role now: a promoted teacher's old courses stay untrusted, a demoted admin's lose it", async () => {
+    const teacher = await server.signUp({ role: "teacher" });
+    const old = (await create(teacher, { title: "Before" })).json.course.id;
+    const copied = (await create(teacher, { from: HOSTILE })).json.course.id;
+    await setRole(teacher, "admin");
+    expect([await trusted(old), await trusted(copied)]).toEqual([false, false]);
+    expect((await create(teacher, { title: "After" })).json.course.trusted).toBe(true);
+
+    const former = await server.signUp({ role: "admin" });
+    const theirs = (await create(former, { title: "Was trusted" })).json.course.id;
+    expect(await trusted(theirs)).toBe(true);
+    await setRole(former, "teacher");
+    expect(await trusted(theirs)).toBe(false);
+    expect((await create(admin, { from: theirs })).json.course.trusted).toBe(false);
+  });
+
+  it("keeps the mark through edits, and lets only administrators set it", async () => {
+    const id = (await create(admin, { title: "Marked" })).json.course.id;
+    const edited = await server.request("PATCH", `/api/courses/${id}`, { token: admin.token, body: { title: "Renamed", visibility: "public" } });
+    expect(edited.json.course).toMatchObject({ title: "Renamed", trusted: true });
+    const refused = await server.request("PATCH", `/api/courses/${HOSTILE}`, { token: author.token, body: { trusted: true } });
+    expect(refused.status).toBe(403);
+    expect(refused.json.error).toBe("Only administrators choose which courses may run scripts.");
+    expect((await server.request("PATCH", `/api/courses/${id}`, { token: admin.token, body: { trusted: "yes" } })).status).toBe(400);
+    expect((await server.request("PATCH", `/api/courses/${id}`, { token: admin.token, body: { trusted: false } })).json.course.trusted).toBe(false);
+    expect((await server.request("PATCH", `/api/courses/${id}`, { token: admin.token, body: { trusted: true } })).json.course.trusted).toBe(true);
+    // A teacher's course stays untrusted however it is marked, while its author is a teacher.
+    expect((await server.request("PATCH", `/api/courses/${HOSTILE}`, { token: admin.token, body: { trusted: true } })).json.course.trusted).toBe(false);
+    await server.request("PATCH", `/api/courses/${HOSTILE}`, { token: admin.token, body: { trusted: false } });
+  });
+});
+
 describe("course statistics", () => {
   it("counts learners, those active lately, quizzes taken and their average", async () => {
     const id = (await create(author, { title: "Counted", visibility: "public" })).json.course.id;

@@ -64,7 +64,7 @@ beforeAll(async () => {
   }
   const admin = await server.signUp({ role: "admin" });
   const teacher = await server.signUp({ role: "teacher" });
-  await insertCourse(server.ctx, { id: "trusted-course", title: "Trusted", authorId: admin.user.id, visibility: "public" });
+  await insertCourse(server.ctx, { id: "trusted-course", title: "Trusted", authorId: admin.user.id, visibility: "public", trusted: true });
   await insertCourse(server.ctx, { id: "taught-course", title: "Taught", authorId: teacher.user.id, visibility: "public" });
   for (const id of ["trusted-course", "taught-course"]) {
     mkdirSync(join(server.dataDir, "courses", id, "scripts"), { recursive: true });

@@ -10,6 +10,8 @@ import * as recordingRuns from "./008_recording_runs.js";
 import * as teaching from "./009_teaching.js";
 import * as dailyEvents from "./010_daily_events.js";
 import * as courseBytes from "./011_course_bytes.js";
+import * as courseTrust from "./012_course_trust.js";
+import * as aquariums from "./013_aquariums.js";
 
 export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
@@ -28,4 +30,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   "009_teaching": teaching,
   "010_daily_events": dailyEvents,
   "011_course_bytes": courseBytes,
+  "012_course_trust": courseTrust,
+  "013_aquariums": aquariums,
 };
