@@ -140,17 +140,53 @@ describe("the pieces", () => {
 });
 
 describe("where a new page goes", () => {
-  it("goes into the parent's page folder, or a folder named after the topic", () => {
+  it("goes into the parent's page folder, or a folder named after the topic", async () => {
     openCourse(TREE());
     const at = (id: string) => newPagePath(state.index.get(id)!.node);
-    expect([at("spanish-colours"), at("spanish-colours-red"), at("greetings"), at("intro-words")]).toEqual([
+    expect(await Promise.all([at("spanish-colours"), at("spanish-colours-red"), at("greetings"), at("intro-words")])).toEqual([
       "spanish/colours.html",
       "spanish/red.html",
       "greetings/greetings.html",
       // The parent's page lies directly in "pages/", so there is no folder to share.
       "los-numeros/los-numeros.html",
     ]);
-    expect(newPagePath({ id: "_howto", title: "How to use" })).toBe("how-to-use.html");
+    expect(await newPagePath({ id: "_howto", title: "How to use" })).toBe("how-to-use.html");
+  });
+
+  it("never takes a path that a file or another topic's page has", async () => {
+    const tree = TREE();
+    // Titles without Latin letters all slug to "topic".
+    tree.topics.push(
+      { id: "a", title: "No page", page: "no-page/no-page.html" },
+      { id: "b", title: "No page" },
+      { id: "c", title: "Привет" },
+      { id: "d", title: "こんにちは", page: "topic/topic.html" },
+    );
+    openCourse(tree, {
+      "HEAD courses/demo/pages/no-page/no-page-2.html": { body: "" },
+      "HEAD courses/demo/pages/topic/topic-2.html": { body: "" },
+      "HEAD courses/demo/pages/how-to-use.html": { body: "" },
+    });
+    const at = (id: string) => newPagePath(state.index.get(id)!.node);
+    expect([await at("b"), await at("c"), await newPagePath({ id: "_howto", title: "How to use" })]).toEqual([
+      "no-page/no-page-3.html",
+      "topic/topic-3.html",
+      "how-to-use-2.html",
+    ]);
+  });
+
+  it("opens a topic without a page at its free path and saves there, leaving the other topic's page alone", async () => {
+    const tree = TREE();
+    tree.topics.push({ id: "a", title: "No page", page: "no-page/no-page.html" }, { id: "b", title: "No page" });
+    openCourse(tree, { [`PUT ${FILE}pages%2Fno-page%2Fno-page-2.html`]: { body: { ok: true } }, [`PUT ${FILE}tree.json`]: { body: { ok: true } } });
+    location.hash = "#/c/demo/edit/page/b";
+    await openPage("b", new URLSearchParams());
+    expect($(".editor-path").textContent).toBe("pages/no-page/no-page-2.html");
+    typeInto(area(), "<p>B</p>");
+    button("💾 Save").click();
+    await vi.waitFor(() => expect(puts().map(([path]) => path)).toEqual(["pages/no-page/no-page-2.html", "tree.json"]));
+    expect(state.index.get("b")!.node.page).toBe("no-page/no-page-2.html");
+    expect(state.index.get("a")!.node.page).toBe("no-page/no-page.html");
   });
 });
 
@@ -220,7 +256,8 @@ describe("the editor", () => {
       [`PUT ${FILE}tree.json`]: { body: { ok: true } },
     });
     await openPage("spanish-colours", new URLSearchParams());
-    expect(fake.calls).toEqual([]);
+    // Only whether the path is free is asked: there is no page to read.
+    expect(fake.calls.map((call) => `${call.method} ${call.url}`)).toEqual(["HEAD courses/demo/pages/spanish/colours.html"]);
     expect([$(".editor-title h1").textContent, $(".editor-path").textContent, $(".editor-status").textContent]).toEqual([
       "📝  Colours",
       "pages/spanish/colours.html",

@@ -21,6 +21,7 @@ import { codeArea, debounce, esc, formBox, h, insertAtCursor, slugify, toast } f
 import { loadCleaner, renderHTML } from "../../reading/page";
 import { learnUrl } from "../studio";
 import { HOWTO, deckOptions, editorShell, guard, idsIn, pageDirOf, safe, setSaveHandler, statusLine, studioApp } from "./frame";
+import { freePagePath } from "./tree";
 import { messageOf } from "./values";
 
 const PREVIEW_DELAY_MS = 250;
@@ -127,12 +128,15 @@ function howtoNode(): TopicNode {
   return { id: HOWTO, title: "How to use", icon: "🧭", page: state.tree.howto };
 }
 
-/** Where the page of a topic without one goes; nothing asks whether that file exists. */
-export function newPagePath(node: TopicNode): string {
-  if (node.id === HOWTO) return "how-to-use.html";
+/**
+ * Where the page of a topic without one goes: the first path that no file and no other topic takes,
+ * as two topics of the same title (or of titles without Latin letters) would otherwise share one.
+ */
+export function newPagePath(node: TopicNode): Promise<string> {
+  if (node.id === HOWTO) return freePagePath((suffix) => `how-to-use${suffix}.html`);
   const slug = slugify(node.title);
   const dir = pageDirOf(parentOf(node.id) ?? node) || `${slug}/`;
-  return `${dir}${slug}.html`;
+  return freePagePath((suffix) => `${dir}${slug}${suffix}.html`);
 }
 
 /** The page's language; the How to use page takes the course's, else the first top-level topic's. */
@@ -223,7 +227,11 @@ export async function openPage(id: string, _query: URLSearchParams): Promise<voi
   const node: TopicNode = found;
   const hash = location.hash;
   let isNew = !node.page;
-  const path = node.page || newPagePath(node);
+  const path = node.page || (await safe(() => newPagePath(node)));
+  if (typeof path !== "string") {
+    if (location.hash === hash) shell.navigate(howto ? href.course() : href.topic(node.id));
+    return;
+  }
   let saved = isNew ? "" : await readPage(path);
   // An untrusted course's preview is cleaned, so the cleaner must be there before it is first drawn.
   const cleanerFailed = courseTrusted() ? null : await loadCleaner().then(() => null, (error: Error) => error);

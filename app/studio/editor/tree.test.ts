@@ -125,6 +125,11 @@ describe("page paths of new topics", () => {
     expect(await newPagePath(title, parent ? node(parent) : null)).toBe(path);
   });
 
+  it("passes over a path that a topic or the How to use page names before its file is written", async () => {
+    useTree([{ id: "old", title: "Old", page: "colours/index.html" }, { id: "spanish", title: "Spanish", page: "spanish/index.html" }], "spanish/red.html");
+    expect([await newPagePath("Colours", null), await newPagePath("Red", node("spanish"))]).toEqual(["colours-2/index.html", "spanish/red-2.html"]);
+  });
+
   it("asks one name after another and gives up rather than asking for ever", async () => {
     vi.stubGlobal("fetch", async () => new Response(null, { status: 200 }));
     await expect(newPagePath("Colours", null)).rejects.toThrow("Too many files are already named like “colours/index.html”.");
@@ -341,7 +346,7 @@ describe("deleting a topic", () => {
 
   it("offers the pages and quizzes that no other topic uses, not the How to use page, never decks", () => {
     useTree(tree(), "how.html");
-    expect(filesOfTopic(node("a"))).toEqual(["courses/c1/pages/a/index.html", "courses/c1/pages/a/a1.html", "courses/c1/quizzes/a/q.json"]);
+    expect(filesOfTopic(node("a"))).toEqual(["pages/a/index.html", "pages/a/a1.html", "quizzes/a/q.json"]);
     expect(filesOfTopic(node("b"))).toEqual([]);
     expect(filesOfTopic(node("c"))).toEqual([]);
   });

@@ -48,11 +48,21 @@ async function firstFree(make: (suffix: string) => string, exists: (name: string
   throw new Error(`Too many files are already named like “${make("")}”.`);
 }
 
+/** A page path is taken by a file there, and by a topic (or the How to use page) that names it without one yet. */
+async function pageTaken(path: string): Promise<boolean> {
+  if (state.tree.howto === path || flatTopics().some((node) => node.page === path)) return true;
+  return fileExists(pagePath(path));
+}
+
+/** The first page path that no file and no topic takes: `make("")`, `make("-2")`, … */
+export function freePagePath(make: (suffix: string) => string): Promise<string> {
+  return firstFree(make, pageTaken);
+}
+
 /** A new topic's page: a folder of its own at the top level, else beside its parent's page. */
 export function newPagePath(title: string, parent: TopicNode | null): Promise<string> {
   const slug = slugify(title);
-  const make = parent ? (suffix: string) => `${pageDirOf(parent)}${slug}${suffix}.html` : (suffix: string) => `${slug}${suffix}/index.html`;
-  return firstFree(make, (path) => fileExists(pagePath(path)));
+  return freePagePath(parent ? (suffix) => `${pageDirOf(parent)}${slug}${suffix}.html` : (suffix) => `${slug}${suffix}/index.html`);
 }
 
 /** A new quiz's id: in the topic's page folder, or in a folder named after the topic. */
@@ -233,7 +243,7 @@ async function move(node: TopicNode, how: Move): Promise<void> {
 
 /**
  * The files that go with the topic and those below it: pages and quizzes that no other topic uses
- * (nor the How to use page), named by their paths from the site. Decks are shared, so never offered.
+ * (nor the How to use page), as paths in the course folder. Decks are shared, so never offered.
  */
 export function filesOfTopic(node: TopicNode): string[] {
   const going = flatTopics([node]);
@@ -242,8 +252,7 @@ export function filesOfTopic(node: TopicNode): string[] {
   const keptQuizzes = new Set(staying.flatMap((other) => other.quizzes ?? []));
   const pages = going.map((each) => each.page).filter((page): page is string => Boolean(page) && !keptPages.has(page));
   const quizzes = going.flatMap((each) => each.quizzes ?? []).filter((quiz) => !keptQuizzes.has(quiz));
-  const base = courseBase();
-  return [...new Set([...pages.map((page) => `${base}pages/${page}`), ...quizzes.map((quiz) => `${base}quizzes/${quiz}.json`)])];
+  return [...new Set([...pages.map((page) => `pages/${page}`), ...quizzes.map((quiz) => `quizzes/${quiz}.json`)])];
 }
 
 async function deleteTopic(node: TopicNode): Promise<void> {
@@ -254,7 +263,8 @@ async function deleteTopic(node: TopicNode): Promise<void> {
     title: `Delete “${node.title}”?`,
     body: [
       h("p", null, below ? `This also deletes its ${below} sub-topic(s).` : "The topic is removed from the tree."),
-      files.length > 0 && h("label", { class: "check delete-files" }, alsoFiles, ` Also delete its files (${files.length}): `, files.join(", ")),
+      files.length > 0 &&
+        h("label", { class: "check delete-files" }, alsoFiles, ` Also delete its files (${files.length}): `, files.map((path) => courseBase() + path).join(", ")),
       h("p", { class: "muted" }, "Decks are never deleted here."),
     ],
     actions: [
