@@ -227,11 +227,12 @@ export async function openPage(id: string, _query: URLSearchParams): Promise<voi
   const node: TopicNode = found;
   const hash = location.hash;
   let isNew = !node.page;
-  const path = node.page || (await safe(() => newPagePath(node)));
-  if (typeof path !== "string") {
+  const chosen = node.page || (await safe(() => newPagePath(node)));
+  if (typeof chosen !== "string") {
     if (location.hash === hash) shell.navigate(howto ? href.course() : href.topic(node.id));
     return;
   }
+  const path: string = chosen;
   let saved = isNew ? "" : await readPage(path);
   // An untrusted course's preview is cleaned, so the cleaner must be there before it is first drawn.
   const cleanerFailed = courseTrusted() ? null : await loadCleaner().then(() => null, (error: Error) => error);
