@@ -9,7 +9,7 @@ import { courseFilesToArchive, MAX_COURSE_BYTES, replaceCourseFiles, streamCours
 import { checkCourseFile } from "./limits.js";
 import { createImportedCourse, factsOf, readFields, type CourseFacts } from "./manage.js";
 import type { CourseRow, CourseWithAuthor, Visibility } from "./meta.js";
-import { pathNames } from "./paths.js";
+import { hasAddressCharacters, newPathNames, pathNames } from "./paths.js";
 import { COURSE_FACTS_FILE } from "./seed.js";
 import { stopCourseRecording } from "./recording.js";
 import { readZip, zipStream, type ZipLimits } from "./zip.js";
@@ -134,6 +134,8 @@ export async function readCourseArchive(data: Uint8Array): Promise<CourseArchive
       facts = readFacts(content);
     } else if (!isCourseFile(inner)) {
       skipped.push(`${path} (not a kind of file that a course holds)`);
+    } else if (hasAddressCharacters(inner)) {
+      skipped.push(`${path} (“#”, “?” and “%” cannot be in a course file’s name)`);
     } else if (inTheWay(inner, files, folders)) {
       skipped.push(`${path} (a file and a folder of the same name)`);
     } else {
@@ -171,9 +173,9 @@ function topFolder(paths: string[]): string | null {
 export const NOT_A_COURSE_FILE =
   "A course holds tree.json, lexicon.json and files in its folders: pages (.html), decks, quizzes and lessons (.json), media (pictures, sound, video and PDF) and audio. Give a path of one of those kinds.";
 
-/** Refuses (400) a path that no course file may have: an archive's files and single writes are held to the same kinds. */
+/** Refuses (400) a path that no new course file may have: an archive's files and single writes are held to the same kinds. */
 export function assertCourseFilePath(path: string): void {
-  pathNames(path);
+  newPathNames(path);
   if (!isCourseFile(path)) throw badRequest(NOT_A_COURSE_FILE);
 }
 

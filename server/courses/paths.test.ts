@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pathNames, urlPathNames } from "./paths.js";
+import { ADDRESS_NAME, newPathNames, pathNames, urlPathNames } from "./paths.js";
 
 describe("course file paths", () => {
   it.each([
@@ -7,6 +7,8 @@ describe("course file paths", () => {
     ["pages/unit 1/intro.html", ["pages", "unit 1", "intro.html"]],
     ["decks/es/food.json", ["decks", "es", "food.json"]],
     ["media/año…ñ.png", ["media", "año…ñ.png"]],
+    ["media/100%.png", ["media", "100%.png"]],
+    [`media/${"ñ".repeat(125)}.png`, ["media", `${"ñ".repeat(125)}.png`]],
   ])("accepts %j", (path, names) => {
     expect(pathNames(path)).toEqual(names);
   });
@@ -17,6 +19,21 @@ describe("course file paths", () => {
       expect(() => pathNames(path)).toThrow(expect.objectContaining({ status: 400 }));
     },
   );
+
+  // Names are held to the file system's limits in bytes, and to names that some systems would not change.
+  it.each([`media/${"ñ".repeat(126)}.png`, `pages/${"ñ".repeat(120)}/`.repeat(5) + "x.html", "decks/big.json ", "decks/d1.json.", "pages/unit./x.html", "pages/ /x.html"])(
+    "refuses %j",
+    (path) => {
+      expect(() => pathNames(path)).toThrow(expect.objectContaining({ status: 400 }));
+    },
+  );
+
+  it("makes no new file whose name needs encoding in an address", () => {
+    for (const path of ["pages/a#b.html", "pages/why?.html", "media/100%.png"]) {
+      expect(() => newPathNames(path)).toThrow(expect.objectContaining({ status: 400, message: ADDRESS_NAME }));
+    }
+    expect(newPathNames("pages/unit 1/intro.html")).toEqual(["pages", "unit 1", "intro.html"]);
+  });
 
   it.each(["%2e%2e/x", "a%2fb", "a%5cb", "%00", "%zz", "a/%2E%2E"])("refuses the encoded path %j", (path) => {
     expect(() => urlPathNames(path)).toThrow(expect.objectContaining({ status: 400 }));

@@ -105,6 +105,23 @@ describe("importing a course ZIP", () => {
     expect(Buffer.from(files["pages/one.html"], "base64").toString()).toBe('<p data-say="hola">Hola</p>');
   });
 
+  it("leaves out names a course file may not have, which would slip past the checks of their kind or the file system", async () => {
+    const long = `pages/${"ñ".repeat(130)}.html`;
+    const bigDeck = strToU8(JSON.stringify({ items: Array(10_001).fill(0) }));
+    const reply = await importNew(courseZip({ "pages/a#b.html": strToU8("<p>#</p>"), "media/100%.png": strToU8("png"), "decks/big.json ": bigDeck, "decks/d1.json.": bigDeck, [long]: strToU8("<p>long</p>") }));
+    expect(reply.status).toBe(200);
+    expect(reply.json.report.skipped.sort()).toEqual(
+      [
+        "pages/a#b.html (“#”, “?” and “%” cannot be in a course file’s name)",
+        "media/100%.png (“#”, “?” and “%” cannot be in a course file’s name)",
+        "decks/big.json  (not a kind of file that a course holds)",
+        "decks/d1.json. (not a kind of file that a course holds)",
+        `${long} (not a kind of file that a course holds)`,
+      ].sort(),
+    );
+    expect(Object.keys(await filesOf(reply.json.course.id)).sort()).toEqual(["pages/one.html", "quizzes/one.json", "tree.json"]);
+  });
+
   it("gives an archive without course.json a title of its own, privately by default", async () => {
     const reply = await importNew(courseZip());
     expect(reply.json.course).toMatchObject({ title: "Uploaded course", visibility: "private" });

@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { forgetCourseAccess } from "../courses/access.js";
+import { MAX_DECK_ITEMS } from "../courses/limits.js";
 import { insertCourse } from "../courses/meta.js";
+import { ADDRESS_NAME } from "../courses/paths.js";
 import { startTestServer, type TestServer } from "../testing.js";
 
 let server: TestServer;
@@ -225,6 +227,33 @@ describe("course file operations", () => {
       expect(await version()).toBe(before);
     },
   );
+
+  it.each([
+    ["a name ending in a space", "decks/big.json "],
+    ["a name ending in a dot", "decks/d1.json."],
+    ["a folder ending in a dot", "decks/unit./d1.json"],
+    ["a name of more than 255 bytes in fewer characters", `decks/${"ñ".repeat(126)}.json`],
+  ])("refuses %s, which would slip past the checks of its kind or the file system, with 400", async (_case, path) => {
+    const before = await version();
+    const deck = JSON.stringify({ items: Array(MAX_DECK_ITEMS + 1).fill(0) });
+    const reply = await write(author.token, path, deck, { "content-type": "application/json" });
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toMatch(/^That file path is not allowed: .*\.$/);
+    expect(await version()).toBe(before);
+  });
+
+  it("makes no new file whose name holds “#”, “?” or “%”, but still reads and deletes one that is there", async () => {
+    const before = await version();
+    for (const path of ["pages/a#b.html", "pages/why?.html", "media/100%.png", "decks/%41.json"]) {
+      const reply = await write(author.token, path);
+      expect([reply.status, reply.json.error]).toEqual([400, ADDRESS_NAME]);
+    }
+    expect(await version()).toBe(before);
+    writeFileSync(join(server.dataDir, "courses", PUBLIC, "media", "100%.png"), "old");
+    expect((await server.request("GET", `/courses/${PUBLIC}/media/100%25.png`)).text).toBe("old");
+    const removed = await server.request("DELETE", `/api/courses/${PUBLIC}/file?path=${encodeURIComponent("media/100%.png")}`, { token: author.token });
+    expect(removed.status).toBe(200);
+  });
 
   it("refuses to write or delete through a linked folder that leads out of the course", async () => {
     const outside = mkdtempSync(join(tmpdir(), "tovilo-outside-"));
