@@ -489,7 +489,7 @@ describe("uploads", () => {
     expect((await put("media/more.png", 2 * 1024 * 1024)).status).toBe(200);
   });
 
-  it.each(["junk/anything.bin", "evil.html", " ", "media/film.exe", "pages/page.json", "decks/words.txt", "course.json"])(
+  it.each(["junk/anything.bin", "evil.html", "media/film.exe", "pages/page.json", "decks/words.txt", "course.json"])(
     "refuses to write %j, a path no course file has, with a sentence",
     async (path) => {
       const id = (await create(author, { title: "Tidy" })).json.course.id;

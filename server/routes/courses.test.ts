@@ -230,6 +230,7 @@ describe("course file operations", () => {
 
   it.each([
     ["a name ending in a space", "decks/big.json "],
+    ["a name of only a space", " "],
     ["a name ending in a dot", "decks/d1.json."],
     ["a folder ending in a dot", "decks/unit./d1.json"],
     ["a name of more than 255 bytes in fewer characters", `decks/${"ñ".repeat(126)}.json`],
