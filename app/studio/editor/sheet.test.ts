@@ -138,11 +138,21 @@ describe("a deck as a CSV file", () => {
     ["- x", "'- x"],
     ["\t=1", "'\t=1"],
     ["\r=1", "'\r=1"],
+    // A sign before letters is run too, and words that begin with one are guarded like formulas.
+    ["+cmd|' /C calc'!A0", "'+cmd|' /C calc'!A0"],
+    ['-HYPERLINK("http://evil.example")', `'-HYPERLINK("http://evil.example")`],
+    ["-SUM(A1:A9)", "'-SUM(A1:A9)"],
+    ["+A1", "'+A1"],
+    ["-ito", "'-ito"],
+    ["+más", "'+más"],
+    ["-5.", "'-5."],
     // A cell that begins with a quote before such a start keeps that quote too.
     ["'=1", "''=1"],
-    // Words: as they are.
-    ["-ito", "-ito"],
-    ["+más", "+más"],
+    ["'-ito", "''-ito"],
+    // Plain numbers and words: as they are.
+    ["-5", "-5"],
+    ["+3.5", "+3.5"],
+    ["'-5", "'-5"],
     ["'til", "'til"],
     ["a=b", "a=b"],
     ["", ""],
@@ -155,8 +165,20 @@ describe("a deck as a CSV file", () => {
     const hostile: Item[] = [{ term: "=1+1", meaning: "-ito", alt: ["@x", "y"], "=cmd": "+7" }];
     const csv = writeCsv(hostile);
     expect(csv.split("\r\n")[0].endsWith(",'=cmd")).toBe(true);
-    expect(csv.split("\r\n")[1]).toBe(",'=1+1,-ito,'@x | y,,,,,,,,'+7");
+    expect(csv.split("\r\n")[1]).toBe(",'=1+1,'-ito,'@x | y,,,,,,,,+7");
     expect(readCsv(csv).items).toEqual(hostile);
+  });
+
+  // Reading takes time in step with the text's length: quotes inside a cell once made a megabyte take minutes.
+  it.each([
+    ["quotes inside a cell", "a" + 'x"'.repeat(500_000), ["a" + 'x"'.repeat(500_000)]],
+    ["doubled quotes inside a quoted cell", `"${'""'.repeat(500_000)}"`, ['"'.repeat(500_000)]],
+    ["blanks before a quote", " ".repeat(1_000_000) + '"b"', ["b"]],
+  ])("reads a megabyte of %s whole", (_name, row, terms) => {
+    const read = readCsv(`term,meaning\r\n${row}`);
+    expect(read.errors).toEqual([]);
+    expect(read.items.map((item) => item.term)).toEqual(terms);
+    expect(readPaste(row, ["term"]).items.map((item) => item.term)).toEqual(terms);
   });
 
   it("reads an empty file as no rows", () => {

@@ -77,39 +77,48 @@ interface TextRow {
 /**
  * Splits text into rows of cells the way spreadsheets write it: a cell in double quotes may hold the
  * delimiter, line breaks and doubled quotes; rows end at CRLF, LF or CR. Rows of blank cells are left out.
+ * Every character is looked at once and cells are taken in slices, so that no text takes long.
  */
 function splitRows(text: string, delimiter: string): TextRow[] {
   const rows: TextRow[] = [];
   let line = 1;
   let row: TextRow = { line, cells: [], unclosed: false };
   let cell = "";
+  // Whether the cell so far is only blanks: a quote there opens a quoted cell.
+  let blank = true;
   let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  const add = (part: string) => {
+    cell += part;
+    blank &&= part.trim() === "";
+  };
   const endCell = () => {
     row.cells.push(cell);
     cell = "";
+    blank = true;
   };
   const endRow = () => {
     endCell();
     if (row.cells.some((c) => c.trim() !== "")) rows.push(row);
     row = { line, cells: [], unclosed: false };
   };
+  const special = (c: string) => c === '"' || c === delimiter || c === "\r" || c === "\n";
   while (i < text.length) {
     const c = text[i];
-    if (c === '"' && cell.trim() === "") {
+    if (c === '"' && blank) {
       // A quoted cell: up to the quote that is not doubled.
       cell = "";
       let j = i + 1;
       for (;;) {
         const close = text.indexOf('"', j);
         if (close < 0) {
-          cell += text.slice(j);
+          add(text.slice(j));
           row.unclosed = true;
           j = text.length;
           break;
         }
-        cell += text.slice(j, close);
+        add(text.slice(j, close));
         if (text[close + 1] === '"') {
-          cell += '"';
+          add('"');
           j = close + 2;
         } else {
           j = close + 1;
@@ -126,8 +135,11 @@ function splitRows(text: string, delimiter: string): TextRow[] {
       line++;
       endRow();
     } else {
-      cell += c;
-      i++;
+      // Up to the next character that means something; a quote inside a cell is its own.
+      let j = i + 1;
+      while (j < text.length && !special(text[j])) j++;
+      add(text.slice(i, j));
+      i = j;
     }
   }
   endRow();
@@ -146,10 +158,10 @@ function csvDelimiter(text: string): string {
 
 /**
  * A cell that a spreadsheet program would take for a formula: one that begins with "=", "@", a tab or
- * a line break, or with "+" or "-" not followed by a letter (so "-ito" stays a word). Quote marks
- * before these count too, so that a cell that itself begins with one comes back as it was.
+ * a line break, or with "+" or "-" unless it is a plain number ("-ito" and "+cmd|…" are run too).
+ * Quote marks before these count too, so that a cell that itself begins with one comes back as it was.
  */
-const FORMULA = /^'*(?:[=@\t\r\n]|[+-](?!\p{L}))/u;
+const FORMULA = /^'*(?:[=@\t\r\n]|[+-](?!\d+(?:\.\d+)?$))/;
 
 /** A cell as written to a file: one that would be taken for a formula gets a "'" before it, which spreadsheets read as text. */
 export const guardCell = (text: string) => (FORMULA.test(text) ? `'${text}` : text);
