@@ -1,5 +1,6 @@
 import type { AppContext } from "./context.js";
 import { badRequest } from "./errors.js";
+import { switchGameClock } from "./game/clock.js";
 
 /** The site's feature switches, as a new site has them until an administrator changes one. */
 export const SITE_DEFAULTS = {
@@ -55,6 +56,7 @@ export async function siteSwitches(ctx: AppContext): Promise<SiteSwitches> {
 export async function setSiteSwitch(ctx: AppContext, key: string, value: unknown): Promise<SiteSwitches> {
   if (!SWITCH_KEYS.includes(key as SiteSwitch)) throw badRequest(`There is no setting “${key}”.`);
   if (typeof value !== "boolean") throw badRequest(`The setting “${key}” is either true or false.`);
+  if (key === "game") await switchGameClock(ctx, value);
   await writeSetting(ctx, key, value);
   return siteSwitches(ctx);
 }
