@@ -69,7 +69,7 @@ function open(exercises: Exercise[], { speech: speechOn = true } = {}): void {
   built.list = exercises;
   state.api = { speech: speechOn };
   const routes: Record<string, FakeRoute> = {
-    "characters.json": { body: CHARACTERS },
+    "app/characters.json": { body: CHARACTERS },
     "courses/demo/lessons/hello.json": { body: LESSON },
     "courses/demo/lexicon.json": { body: { words: { hola: { en: "hello" } } } },
   };
@@ -313,7 +313,7 @@ describe("the lesson's files and portraits", () => {
     open([]);
     await viewLesson(box, state.index.get("t-hello")!.node, {});
     const picture = portrait("pepe", "x");
-    expect([picture.tagName, picture.getAttribute("src"), picture.title]).toEqual(["IMG", "characters/pepe.webp", "Pepe"]);
+    expect([picture.tagName, picture.getAttribute("src"), picture.title]).toEqual(["IMG", "app/characters/pepe.webp", "Pepe"]);
     box.append(picture);
     picture.dispatchEvent(new Event("error"));
     expect(box.lastElementChild!.textContent).toBe("👦");

@@ -33,7 +33,7 @@ let loadingCharacters: Promise<Characters> | null = null;
 
 /** The characters file, loaded once for the page's life (a failed load is tried again next time). */
 export function loadCharacters(): Promise<Characters> {
-  loadingCharacters ??= getJSON("characters.json").then(
+  loadingCharacters ??= getJSON("app/characters.json").then(
     (file) => (characters = { speakers: recordOf(file?.speakers), mascots: recordOf(file?.mascots), cheers: recordOf(file?.cheers) }),
     (error: unknown) => {
       loadingCharacters = null;
@@ -87,7 +87,7 @@ export function portrait(id: string | undefined, cls = ""): HTMLElement {
   const classes = cls ? `portrait ${cls}` : "portrait";
   const emoji = () => h("span", { class: `${classes} emoji`, role: "img", title: name || undefined, "aria-label": name || "someone" }, String(who?.emoji || "🙂"));
   if (!who) return emoji();
-  const img: HTMLImageElement = h("img", { class: classes, src: `characters/${encodeURIComponent(id!)}.webp`, alt: name, title: name, draggable: "false" });
+  const img: HTMLImageElement = h("img", { class: classes, src: `app/characters/${encodeURIComponent(id!)}.webp`, alt: name, title: name, draggable: "false" });
   img.addEventListener("error", () => img.replaceWith(emoji()), { once: true });
   return img;
 }
@@ -135,8 +135,11 @@ export async function viewLesson(el: HTMLElement, node: TopicNode, { track = tru
   const bar = h("div", { class: "lesson-bar", role: "progressbar", "aria-label": "Lesson progress", "aria-valuemin": 0, "aria-valuemax": 100 }, fill);
   const stage = h("div", { class: "lesson-stage" });
   const foot = h("div", { class: "lesson-foot" });
+  const title = [lesson.icon, lesson.title].filter(Boolean).join(" ");
   const shell = h("div", { class: "lesson-shell" },
     h("div", { class: "lesson-head" },
+      // For those who hear the screen: the intro's bubble shows the title to the eye.
+      h("h1", { class: "lesson-name" }, String(lesson.title || node.title)),
       h("button", { type: "button", class: "lesson-leave", title: "Leave the lesson", "aria-label": "Leave the lesson", onclick: () => void leave() }, "✕"),
       bar,
     ),
@@ -210,7 +213,6 @@ export async function viewLesson(el: HTMLElement, node: TopicNode, { track = tru
 
   function intro(): void {
     const lines = (Array.isArray(lesson.intro) ? lesson.intro : []).slice(0, 3);
-    const title = [lesson.icon, lesson.title].filter(Boolean).join(" ");
     showStage(
       h("div", { class: "lesson-intro" },
         talk(host, h("b", { class: "lesson-title" }, title)),
