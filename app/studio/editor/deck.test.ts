@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFetch, type FakeRoute } from "../../foundation/fakeFetch";
 import { clearCache, getText, state } from "../../foundation/store";
 import { initFrame } from "./frame";
-import { openDeck, recordingTexts } from "./deck";
+import { openDeck, overflow, recordingTexts } from "./deck";
 
 vi.mock("./quiz", () => ({ jsonError: (_text: string, error: Error) => `unreadable: ${error.message.slice(0, 20)}` }));
 
@@ -106,8 +106,10 @@ describe("opening a deck", () => {
     expect($<HTMLAnchorElement>(".editor-actions a").getAttribute("href")).toBe("#/c/demo/t/animals");
     type(cell(1, "meaning"), "the cow");
     expect(status()).toBe("● unsaved");
+    // Typed back: seen once typing pauses, as that reads the whole table.
     type(cell(1, "meaning"), "cow");
-    expect(status()).toBe("saved");
+    expect(status()).toBe("● unsaved");
+    await vi.waitFor(() => expect(status()).toBe("saved"));
   });
 
   it("shows a chosen column with the edits made so far kept, and sets the choice back", async () => {
@@ -308,6 +310,31 @@ describe("spreadsheet rows and CSV files", () => {
     expect($(".overlay .check-line").textContent).toBe("Line 2 has 12 cells, more than the 11 columns.");
   });
 
+  it("refuses a paste over 2 MB with a message, adding nothing", async () => {
+    await open(FARM);
+    const event = paste($(".deck-table-wrap"), "x\ty\n".repeat(500_001));
+    expect([event.defaultPrevented, toasts(), terms()]).toEqual([
+      true,
+      ["⚠️ That is too much to paste at once (at most 2 MB): paste fewer rows."],
+      ["die Kuh", "das Schaf"],
+    ]);
+  });
+
+  it.each([
+    [9_998, 2, null],
+    [0, 10_000, null],
+    [9_998, 3, "⚠️ Nothing was added: a deck holds at most 10000 words, and this would make 10001."],
+    [0, 20_000, "⚠️ Nothing was added: a deck holds at most 10000 words, and this would make 20000."],
+  ])("with %i rows kept, takes %i words coming or says why not", (kept, coming, refusal) => {
+    expect(overflow(kept, coming)).toBe(refusal);
+  });
+
+  it("adds no rows of a paste that would take the deck past 10,000 words", async () => {
+    await open(FARM);
+    paste($(".deck-table-wrap"), "x\ty\n".repeat(9_999));
+    expect([toasts(), terms()]).toEqual([["⚠️ Nothing was added: a deck holds at most 10000 words, and this would make 10001."], ["die Kuh", "das Schaf"]]);
+  });
+
   function uploadCsv(text: string, name: string): void {
     const input = $<HTMLInputElement>('input[type="file"]');
     Object.defineProperty(input, "files", { value: [new File([text], name, { type: "text/csv" })], configurable: true });
@@ -338,6 +365,13 @@ describe("spreadsheet rows and CSV files", () => {
     await vi.waitFor(() => expect(terms()).toEqual(expected));
     await settle();
     expect(status()).toBe(answer === "Cancel" ? "saved" : "● unsaved");
+  });
+
+  it("adds no words of a CSV file that would take the deck past 10,000 words", async () => {
+    await open({ title: "Birds", items: [] });
+    uploadCsv("term,meaning\n" + "x,y\n".repeat(10_001), "many.csv");
+    await vi.waitFor(() => expect(toasts()).toEqual(["⚠️ Nothing was added: a deck holds at most 10000 words, and this would make 10001."]));
+    expect(terms()).toEqual([]);
   });
 
   it("downloads the deck as CSV under the deck's name", async () => {

@@ -4,7 +4,7 @@
 
 import "../../styles/editor-deck.css";
 import { deckPath, getJSON, href, invalidate, requestTts, saveFile, state } from "../../foundation/store";
-import { codeArea, h, langName, modal, prettyJSON, toast } from "../../foundation/ui";
+import { codeArea, debounce, h, langName, modal, prettyJSON, toast } from "../../foundation/ui";
 import { initAudio, type SayOptions } from "../../audio/audio";
 import { editorShell, guard, safe, setSaveHandler, statusLine, studioApp } from "./frame";
 import { jsonError } from "./quiz";
@@ -29,8 +29,12 @@ const DEFAULT_LANG = "es";
 const SHOW_FIELD = "＋ Show field…";
 const NO_TTS = "⚠️ Recording with ElevenLabs is not available: the server needs its setting ELEVENLABS_API_KEY and a restart.";
 const BAD_JSON = "⚠️ The JSON is not valid";
-/** A CSV file larger than this is no deck; reading it would only hold the page up. */
-const CSV_LIMIT = 2_000_000;
+/** A CSV file or a paste larger than this is no deck; reading it would only hold the page up. */
+const SHEET_LIMIT = 2_000_000;
+/** The server takes no deck of more words. */
+const MAX_WORDS = 10_000;
+/** The whole table is read to tell whether it still differs from the saved deck: once typing pauses. */
+const STATUS_DELAY_MS = 300;
 /** How many problem lines a report lists before it only counts the rest. */
 const REPORT_LINES = 12;
 const DOWNLOAD_KEPT_MS = 10_000;
@@ -113,6 +117,12 @@ function askReplace(present: number, coming: number, name: string): Promise<"add
       { label: "Replace", value: "replace", primary: true, danger: true },
     ],
   });
+}
+
+/** Why words coming into a table of `kept` rows cannot be taken, or null when they can. */
+export function overflow(kept: number, coming: number): string | null {
+  const total = kept + coming;
+  return total > MAX_WORDS ? `⚠️ Nothing was added: a deck holds at most ${MAX_WORDS} words, and this would make ${total}.` : null;
 }
 
 interface Row {
@@ -268,7 +278,13 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
 
   const unsaved = () => isNew || JSON.stringify(collect()) !== reference;
   const status = statusLine(unsaved);
-  const showStatus = status.draw;
+  const showStatus = () => status.draw();
+  const checkSoon = debounce(showStatus, STATUS_DELAY_MS);
+  /** A keystroke shows the deck unsaved at once; whether it was typed back to the saved deck is seen on a pause. */
+  function edited(): void {
+    status.draw(true);
+    checkSoon();
+  }
 
   function toggleJson(): void {
     if (!jsonMode) {
@@ -295,10 +311,18 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
 
   // ---- Spreadsheet rows and CSV files
 
-  /** Adds what the sheet gave, or nothing while some line cannot be read; tells what needs a look. */
-  function takeSheet(sheet: SheetRead, place: (list: Row[], made: Row[]) => void): boolean {
+  /**
+   * Adds what the sheet gave, `kept` rows of the table staying, or nothing while some line cannot be
+   * read or the deck would grow past what the server takes; tells what needs a look.
+   */
+  function takeSheet(sheet: SheetRead, kept: number, place: (list: Row[], made: Row[]) => void): boolean {
     if (sheet.errors.length) {
       void problemReport("Nothing was added: fix these lines and try again", sheet.errors);
+      return false;
+    }
+    const tooMany = overflow(kept, sheet.items.length);
+    if (tooMany) {
+      toast(tooMany, "bad", 6000);
       return false;
     }
     showUsed(sheet.items);
@@ -315,6 +339,7 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
     const text = event.clipboardData?.getData("text/plain") ?? "";
     if (!/[\t\r\n]/.test(text.replace(/[\r\n]+$/, ""))) return;
     event.preventDefault();
+    if (text.length > SHEET_LIMIT) return void toast("⚠️ That is too much to paste at once (at most 2 MB): paste fewer rows.", "bad", 5000);
     const input = event.target instanceof HTMLInputElement ? event.target : null;
     const at = rows?.find((r) => r.tr.contains(input)) ?? null;
     // Without a row of names the columns fill from the cell pasted into (else from the word), then the hidden ones.
@@ -325,7 +350,8 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
     const index = at ? liveRows().indexOf(at) : liveRows().length - 1;
     // An empty row pasted into gives its place to the rows.
     const replace = at && Object.keys(readRow(at)).length === 0 ? 1 : 0;
-    takeSheet(readPaste(text, [...visible.slice(start), ...hidden]), (list, made) => list.splice(index + 1 - replace, replace, ...made));
+    const place = (list: Row[], made: Row[]) => list.splice(index + 1 - replace, replace, ...made);
+    takeSheet(readPaste(text, [...visible.slice(start), ...hidden]), liveRows().length - replace, place);
   }
 
   function downloadCsv(): void {
@@ -343,7 +369,7 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
     const chosen = csvInput.files?.[0];
     csvInput.value = "";
     if (!chosen) return;
-    if (chosen.size > CSV_LIMIT) return void toast(`⚠️ ${chosen.name} is too big for a deck (at most 2 MB).`, "bad", 5000);
+    if (chosen.size > SHEET_LIMIT) return void toast(`⚠️ ${chosen.name} is too big for a deck (at most 2 MB).`, "bad", 5000);
     const sheet = readCsv(await chosen.text());
     if (!sheet.errors.length && !sheet.items.length) return void toast(`⚠️ ${chosen.name} holds no words.`, "bad", 5000);
     // A table with words asks first whether the file's words replace them or follow them.
@@ -351,7 +377,7 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
     const how = sheet.errors.length || !present ? "replace" : await askReplace(present, sheet.items.length, chosen.name);
     if (!how) return;
     const place = how === "add" ? (list: Row[], made: Row[]) => list.push(...made) : (list: Row[], made: Row[]) => list.splice(0, list.length, ...made);
-    if (takeSheet(sheet, place)) toast(`${sheet.items.length} words from ${chosen.name} – save to keep them`, "info");
+    if (takeSheet(sheet, how === "add" ? liveRows().length : 0, place)) toast(`${sheet.items.length} words from ${chosen.name} – save to keep them`, "info");
   }
 
   // ---- Saving and recording
@@ -394,7 +420,7 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
 
   // ---- The screen
 
-  const body = h("div", { class: "deck-body", oninput: showStatus },
+  const body = h("div", { class: "deck-body", oninput: edited },
     h("div", { class: "deck-fields" },
       h("label", { class: "field deck-title" }, h("span", null, "Title"), titleField),
       h("label", { class: "field deck-lang" }, h("span", null, "Language"), langField),

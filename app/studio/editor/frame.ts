@@ -88,11 +88,13 @@ export function editorShell({ title, path, actions, body }: EditorShellOptions):
   );
 }
 
-/** An editor's status, "● unsaved" (class "dirty") or "saved", with the function that draws it anew. */
-export function statusLine(unsaved: () => boolean): { el: HTMLElement; draw: () => void } {
+/**
+ * An editor's status, "● unsaved" (class "dirty") or "saved", with the function that draws it anew:
+ * from the test of unsaved changes, or as told when the editor knows already.
+ */
+export function statusLine(unsaved: () => boolean): { el: HTMLElement; draw: (dirty?: boolean) => void } {
   const el = h("span", { class: "editor-status", role: "status" });
-  const draw = () => {
-    const dirty = unsaved();
+  const draw = (dirty = unsaved()) => {
     el.textContent = dirty ? "● unsaved" : "saved";
     el.classList.toggle("dirty", dirty);
   };
