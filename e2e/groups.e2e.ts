@@ -167,10 +167,23 @@ describe("a teacher's group", () => {
     await own.click();
     await expect.poll(() => toastText(page)).toBe("“First words” given to Year 5");
     expect([await own.isDisabled(), await own.getAttribute("aria-pressed")]).toEqual([true, "true"]);
+    // And a shipped one, found in the public library.
+    await dialog(page).getByLabel("Search the public library").fill("Spanish");
+    const shipped = dialog(page).locator(".give-course", { hasText: "Spanish basics" }).first();
+    await shipped.click();
+    await expect.poll(() => toastText(page)).toBe("“Spanish basics” given to Year 5");
     await dialog(page).getByRole("button", { name: "Done" }).click();
-    await expect.poll(() => page.locator(".group-course b").allInnerTexts()).toEqual(["First words"]);
-    expect(await page.locator("#main .sub").innerText()).toBe("5 students · 1 course");
-    expect(await page.locator(".students-table thead th").allInnerTexts()).toEqual(["Student", "👋 First words", "Last practised", "📏 Pages"]);
+    await expect.poll(() => page.locator(".group-course b").allInnerTexts()).toEqual(["First words", "Spanish basics"]);
+    expect(await page.locator("#main .sub").innerText()).toBe("5 students · 2 courses");
+    expect(await page.locator(".students-table thead th").allInnerTexts()).toEqual(["Student", "👋 First words", "🇪🇸 Spanish basics", "Last practised", "📏 Pages"]);
+
+    // The class results, turned on from the page.
+    await page.locator(".results-line").getByRole("button", { name: "Turn on" }).click();
+    expect(await dialogTitle(page)).toBe("Turn the class results on?");
+    await dialog(page).getByRole("button", { name: "Turn on" }).click();
+    await expect.poll(() => toastText(page)).toBe("Class results are on");
+    await expect.poll(() => page.locator(".results-line").innerText()).toContain("🏆 Class results are on");
+    expect(await page.locator(".results-line button").innerText()).toBe("Turn off");
     await toastsGone(page);
     await page.screenshot({ path: "/tmp/groups-group-page.png", fullPage: true });
     await expectAccessible(page, "the group page with students and a course");
@@ -200,6 +213,13 @@ describe("a teacher's group", () => {
     await expect
       .poll(async () => (await site.ctx.db.selectFrom("attempts").select("at").where("user_id", "=", bea.id).execute()).length, { timeout: 10_000 })
       .toBe(1);
+
+    // With the class results on, the student finds them from home and is on the board.
+    await page.goto(`${site.url}/`);
+    await page.locator(".groups-strip a", { hasText: "🏆 Class results" }).click();
+    await expect.poll(() => heading(page).innerText()).toBe("Class results");
+    await expect.poll(() => page.locator(".board-row .who b").allInnerTexts()).toContain("Bea Costa (you)");
+    await expectAccessible(page, "the class results as a student sees them");
     expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });
@@ -214,7 +234,8 @@ describe("a teacher's group", () => {
     await expect.poll(() => row.locator("td").first().innerText()).toContain("1 / 1 quizzes passed");
     expect(await row.locator("td").first().innerText()).toContain("1 / 1 topics · avg 75%");
     expect(await row.locator(".score-bar").getAttribute("aria-label")).toBe("100% of the quizzes passed");
-    expect(await row.locator("td").nth(1).innerText()).toBe("just now");
+    expect(await row.locator("td").nth(1).innerText()).toBe("not started");
+    expect(await row.locator("td").nth(2).innerText()).toBe("just now");
     const other = page.locator(".students-table tbody tr", { hasText: "Cal Moreno" });
     expect(await other.locator("td").first().innerText()).toBe("not started");
     await page.screenshot({ path: `/tmp/groups-table-${where.replace(" ", "-")}.png`, fullPage: true });
@@ -238,6 +259,15 @@ describe("a teacher's group", () => {
     const mistake = attempt.locator(".mistakes tbody tr");
     await mistake.waitFor();
     expect(await mistake.locator("td").allInnerTexts()).toEqual(["True or false?: gracias means please.", "True", "False"]);
+    // The shipped course's quizzes, opened, keep the page and its dialogs within the screen.
+    await page.locator(".course-progress summary", { hasText: "Spanish basics" }).click();
+    await page.locator(".course-progress", { hasText: "Spanish basics" }).locator(".quiz-chip").first().waitFor();
+    const { width } = page.viewportSize()!;
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await page.getByRole("button", { name: "✏️ Name, email & animal" }).click();
+    const box = (await dialog(page).locator("form").boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    await dialog(page).getByRole("button", { name: "Cancel" }).click();
     await page.screenshot({ path: `/tmp/groups-student-${where.replace(" ", "-")}.png`, fullPage: true });
     await expectAccessible(page, `the student page on ${where}`);
     expect(pageErrors(errors)).toEqual([]);
