@@ -6,7 +6,7 @@ import "../../styles/editor-deck.css";
 import { deckPath, getJSON, href, invalidate, requestTts, saveFile, state } from "../../foundation/store";
 import { codeArea, debounce, h, langName, modal, prettyJSON, toast } from "../../foundation/ui";
 import { initAudio, type SayOptions } from "../../audio/audio";
-import { editorShell, guard, safe, setSaveHandler, statusLine, studioApp } from "./frame";
+import { editorShell, guard, safe, saveButton, setSaveHandler, statusLine, studioApp } from "./frame";
 import { jsonError } from "./quiz";
 import { isRecord, messageOf } from "./values";
 import {
@@ -439,7 +439,7 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
   const shell = editorShell({
     title: "📚 Deck",
     path: file,
-    actions: [status.el, recordButton, h("a", { class: "btn", href: back }, "Close"), h("button", { type: "button", class: "btn primary", onclick: () => void save() }, "💾 Save")],
+    actions: [status.el, recordButton, h("a", { class: "btn", href: back }, "Close"), saveButton(save)],
     body,
   });
   shell.classList.add("deck-editor");

@@ -3,7 +3,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFetch, type FakeRoute } from "../../foundation/fakeFetch";
 import { reindex, state, type TopicNode } from "../../foundation/store";
 import type { StudioApp } from "../studio";
-import { commitTree, deactivate, deckOptions, editorShell, guard, idsIn, initFrame, pageDirOf, safe, setSaveHandler, statusLine } from "./frame";
+import {
+  commitTree,
+  deactivate,
+  deckOptions,
+  editorShell,
+  guard,
+  idsIn,
+  initFrame,
+  pageDirOf,
+  safe,
+  saveButton,
+  saveOnce,
+  setSaveHandler,
+  statusLine,
+} from "./frame";
 import { h } from "../../foundation/ui";
 
 const app = {
@@ -155,11 +169,43 @@ describe("the save key", () => {
     return event.defaultPrevented;
   };
 
-  it("saves the open editor on Ctrl+S or Cmd+S in either case, instead of the browser", () => {
+  it("saves the open editor on Ctrl+S or Cmd+S in either case, instead of the browser", async () => {
     const save = vi.fn();
     setSaveHandler(save);
-    expect([press({ key: "s", ctrlKey: true }), press({ key: "S", metaKey: true }), press({ key: "S", ctrlKey: true, shiftKey: true })]).toEqual([true, true, true]);
+    const taken: boolean[] = [];
+    for (const init of [{ key: "s", ctrlKey: true }, { key: "S", metaKey: true }, { key: "S", ctrlKey: true, shiftKey: true }]) {
+      taken.push(press(init));
+      await settle();
+    }
+    expect(taken).toEqual([true, true, true]);
     expect(save).toHaveBeenCalledTimes(3);
+  });
+
+  it("saves once while a save is still going, whether asked by the key, the button or both", async () => {
+    const done: (() => void)[] = [];
+    const save = vi.fn(() => new Promise<void>((resolve) => done.push(resolve)));
+    setSaveHandler(save);
+    document.body.append(saveButton(save));
+    expect(press({ key: "s", ctrlKey: true })).toBe(true);
+    button("💾 Save").click();
+    button("💾 Save").click();
+    // Still the browser's own saving is held back.
+    expect(press({ key: "s", ctrlKey: true })).toBe(true);
+    expect(save).toHaveBeenCalledTimes(1);
+    done[0]();
+    await settle();
+    button("💾 Save").click();
+    expect(save).toHaveBeenCalledTimes(2);
+    done[1]();
+  });
+
+  it("takes the next save after one that failed", async () => {
+    const save = vi.fn(async () => {
+      throw new Error("down");
+    });
+    await expect(saveOnce(save)).rejects.toThrow("down");
+    await expect(saveOnce(save)).rejects.toThrow("down");
+    expect(save).toHaveBeenCalledTimes(2);
   });
 
   it("leaves other keys, and every key without an editor, to the browser", () => {

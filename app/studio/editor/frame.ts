@@ -12,6 +12,7 @@ export const HOWTO = "_howto";
 
 let app: StudioApp | null = null;
 let saveHandler: (() => void | Promise<void>) | null = null;
+let saving: Promise<void> | null = null;
 let unloadPrompt: ((event: BeforeUnloadEvent) => void) | null = null;
 
 /** Receives the shell record and listens for the save key, once. */
@@ -32,11 +33,28 @@ export function studioApp(): StudioApp {
 function onSaveKey(event: KeyboardEvent): void {
   if (!saveHandler || !(event.ctrlKey || event.metaKey) || event.altKey || event.key.toLowerCase() !== "s") return;
   event.preventDefault();
-  void saveHandler();
+  void saveOnce(saveHandler);
 }
 
 export function setSaveHandler(save: (() => void | Promise<void>) | null): void {
   saveHandler = save;
+}
+
+/** Runs a save unless one is still going: a double click, a held Ctrl+S or both write once. */
+export function saveOnce(save: () => void | Promise<void>): Promise<void> {
+  saving ??= (async () => {
+    try {
+      await save();
+    } finally {
+      saving = null;
+    }
+  })();
+  return saving;
+}
+
+/** An editor's "💾 Save" button. */
+export function saveButton(save: () => void | Promise<void>): HTMLElement {
+  return h("button", { type: "button", class: "btn primary", onclick: () => void saveOnce(save) }, "💾 Save");
 }
 
 function setUnloadPrompt(prompt: ((event: BeforeUnloadEvent) => void) | null): void {

@@ -20,7 +20,7 @@ import {
 import { codeArea, debounce, esc, formBox, h, insertAtCursor, slugify, toast } from "../../foundation/ui";
 import { loadCleaner, renderHTML } from "../../reading/page";
 import { learnUrl } from "../studio";
-import { HOWTO, deckOptions, editorShell, guard, idsIn, pageDirOf, safe, setSaveHandler, statusLine, studioApp } from "./frame";
+import { HOWTO, deckOptions, editorShell, guard, idsIn, pageDirOf, safe, saveButton, setSaveHandler, statusLine, studioApp } from "./frame";
 import { freePagePath } from "./tree";
 import { messageOf } from "./values";
 
@@ -310,7 +310,7 @@ export async function openPage(id: string, _query: URLSearchParams): Promise<voi
         status.el,
         h("a", { class: "btn", href: learnUrl("authoring-guide"), target: "_blank", rel: "noopener", title: "What you can use in pages (opens in a new tab)" }, "❓ Help"),
         h("a", { class: "btn", href: howto ? href.course() : href.topic(node.id) }, "Close"),
-        h("button", { type: "button", class: "btn primary", onclick: () => void save() }, "💾 Save"),
+        saveButton(save),
       ],
       body: h("div", { class: "page-editor" },
         h("div", { class: "page-pane source-pane" }, tools, area),

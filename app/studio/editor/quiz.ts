@@ -7,7 +7,7 @@ import { courseTrusted, deleteFile, flatTopics, getText, href, loadDeck, quizPat
 import { codeArea, confirmBox, debounce, h, insertAtCursor, toast } from "../../foundation/ui";
 import { cleanHTML, loadCleaner } from "../../reading/clean";
 import { learnUrl } from "../studio";
-import { editorShell, guard, safe, setSaveHandler, statusLine, studioApp } from "./frame";
+import { editorShell, guard, safe, saveButton, setSaveHandler, statusLine, studioApp } from "./frame";
 import { MARKS, checkLines, type CheckLine, type LineKind } from "./quiz-check";
 import { NEW_QUIZ_TEXT, QUIZ_SNIPPETS, addExample, readText, type SnippetList } from "./quiz-text";
 import { isRecord, messageOf } from "./values";
@@ -212,7 +212,7 @@ export async function openQuiz(id: string, query: URLSearchParams): Promise<void
     h("button", { type: "button", class: "btn danger", title: "Delete this quiz", onclick: () => void remove() }, "🗑"),
     h("a", { class: "btn", href: back }, "Close"),
     h("button", { type: "button", class: "btn", onclick: () => void tryIt() }, "▶ Try it"),
-    h("button", { type: "button", class: "btn primary", onclick: () => void save() }, "💾 Save"),
+    saveButton(save),
   ];
   const body = h("div", { class: "quiz-panes" }, h("div", { class: "quiz-text" }, area), h("div", { class: "quiz-side" }, tabs.el));
   const shell = editorShell({ title: "🎯 Quiz", path: file, actions, body });
