@@ -139,7 +139,7 @@ describe("a lesson", () => {
 
     // A Spanish word of the intro, tapped: its bubble gives the English and the word is said.
     await page.locator(".lesson-intro .es .w", { hasText: /^Hola$/ }).first().click();
-    const bubble = page.locator(".tip");
+    const bubble = page.locator(".word-tip");
     await bubble.waitFor();
     expect(await bubble.locator(".tip-en").innerText()).toBe("hello");
     expect((await spokenTexts(page)).at(-1)?.text).toBe("hola");

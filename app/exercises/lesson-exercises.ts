@@ -40,7 +40,7 @@ export function foreignKey(event: KeyboardEvent): boolean {
   const target = event.target;
   if (event.ctrlKey || event.altKey || event.metaKey || document.querySelector("#modalRoot .overlay")) return true;
   if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || target.matches("input, textarea, select") || target.closest(".overlay, .tip") !== null;
+  return target.isContentEditable || target.matches("input, textarea, select") || target.closest(".overlay, .word-tip") !== null;
 }
 
 const ask = (text: string) => h("p", { class: "lesson-ask" }, text);

@@ -25,7 +25,7 @@ const lexicon = {
 const sentence = { es: "¡Hola, Pablo!", en: "Hello, Pablo!", by: "lola" };
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const bubble = () => document.querySelector<HTMLElement>(".tip");
+const bubble = () => document.querySelector<HTMLElement>(".word-tip");
 const words = (el: HTMLElement) => [...el.querySelectorAll<HTMLButtonElement>(".w")];
 const press = (target: Element) => target.dispatchEvent(new Event("pointerdown", { bubbles: true }));
 const key = (target: Element, name: string) => {
@@ -131,13 +131,13 @@ describe("one bubble at a time", () => {
     const [hola, pablo] = words(line);
     hola.click();
     pablo.click();
-    expect(document.querySelectorAll(".tip")).toHaveLength(1);
+    expect(document.querySelectorAll(".word-tip")).toHaveLength(1);
     expect(bubble()!.getAttribute("aria-label")).toBe("Pablo: Pablo");
     expect(hola.classList.contains("tipped")).toBe(false);
     expect(pablo.classList.contains("tipped")).toBe(true);
     const first = bubble();
     pablo.click();
-    expect(document.querySelectorAll(".tip")).toHaveLength(1);
+    expect(document.querySelectorAll(".word-tip")).toHaveLength(1);
     expect(bubble()).not.toBe(first);
   });
 
@@ -187,14 +187,18 @@ describe("placing the bubble", () => {
     expect(placeTip(word, size, view)).toEqual(spot);
   });
 
-  it("marks the bubble placed below and writes its place and arrow", () => {
-    const [hola] = words(line);
-    hola.getBoundingClientRect = () => ({ left: 150, top: 10, width: 40, height: 20, right: 190, bottom: 30, x: 150, y: 10, toJSON: () => ({}) });
-    hola.click();
+  it("marks the bubble placed below and writes its place on the scrolled page and its arrow", () => {
+    const rect = (left: number, top: number, width: number, height: number) =>
+      ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top, toJSON: () => ({}) }) as DOMRect;
+    vi.spyOn(document.documentElement, "clientWidth", "get").mockReturnValue(400);
+    // The page is scrolled down 1000 px: the bubble's starting corner sits that far above the screen.
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains("word-tip") ? rect(0, -1000, 200, 80) : rect(150, 10, 40, 20);
+    });
+    words(line)[0].click();
     const tip = bubble()!;
     expect(tip.classList.contains("below")).toBe(true);
-    expect(tip.style.top).toBe(`${10 + 20 + 12 + window.scrollY}px`);
-    expect(tip.style.getPropertyValue("--arrow")).toMatch(/px$/);
+    expect([tip.style.left, tip.style.top, tip.style.getPropertyValue("--arrow")]).toEqual(["70px", "1042px", "100px"]);
   });
 });
 

@@ -103,7 +103,7 @@ function openTip(word: HTMLElement, text: string, sentence: Sentence | null, lan
   const english = lexiconEntry(lexicon, key)?.en || "…";
   const hearWord = h("button", { type: "button", class: "tip-play", title: "Hear the word", "aria-label": "Hear the word" }, "🔊");
   hearWord.addEventListener("click", () => speakWord(key, lang, hearWord));
-  const bubble = h("div", { class: "tip", role: "dialog", "aria-label": `${text}: ${english}`, tabindex: "-1" },
+  const bubble = h("div", { class: "word-tip", role: "dialog", "aria-label": `${text}: ${english}`, tabindex: "-1" },
     h("div", { class: "tip-word" }, hearWord, h("b", { lang }, text)),
     h("div", { class: "tip-en" }, english),
     sentence && h("div", { class: "tip-sentence" },
@@ -153,14 +153,18 @@ function openTip(word: HTMLElement, text: string, sentence: Sentence | null, lan
   };
 }
 
+/** Places the bubble, which starts at the corner of the page it is laid out in. */
 function place(bubble: HTMLElement, word: HTMLElement): void {
   const box = word.getBoundingClientRect();
-  const size = bubble.getBoundingClientRect();
-  const spot = placeTip(box, size, { width: document.documentElement.clientWidth || window.innerWidth, scrollX: window.scrollX, scrollY: window.scrollY });
+  const corner = bubble.getBoundingClientRect();
+  // The corner's distance from the screen's is how far the page is scrolled (and any margin around it).
+  const screen = { width: document.documentElement.clientWidth || window.innerWidth, scrollX: -corner.left, scrollY: -corner.top };
+  const spot = placeTip(box, corner, screen);
   bubble.classList.toggle("below", spot.below);
   bubble.style.left = `${spot.left}px`;
   bubble.style.top = `${spot.top}px`;
   bubble.style.setProperty("--arrow", `${spot.arrow}px`);
+  bubble.classList.add("placed");
 }
 
 /** Closes the open bubble, if any. */
