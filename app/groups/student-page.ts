@@ -23,12 +23,29 @@ export interface Figures {
   seconds: number;
 }
 
-/** The four figures of the tiles, from the attempts and the summary. */
-export function figures(attempts: readonly AttemptRow[], summary: Reply): Figures {
-  const quizzes = attempts.filter((row) => row.type === "quiz");
+/** The server's totals over all the student's attempts, of which the reply lists only the newest. */
+interface AttemptTotals {
+  taken: number;
+  averagePercent: number | null;
+  seconds: number;
+}
+
+const isTotals = (value: unknown): value is AttemptTotals => {
+  const totals = value as Partial<AttemptTotals> | null;
+  return typeof totals === "object" && totals !== null && Number.isFinite(totals.taken) && Number.isFinite(totals.seconds);
+};
+
+/** The four figures of the tiles: from the server's totals when it gives them, else from the attempts listed. */
+export function figures(attempts: readonly AttemptRow[], summary: Reply, totals?: unknown): Figures {
   const quizStats: { passed?: boolean }[] = Object.values(summary?.quizzes ?? {});
+  const passed = quizStats.filter((stats) => stats?.passed).length;
+  if (isTotals(totals)) {
+    const average = totals.taken > 0 && Number.isFinite(totals.averagePercent) ? Math.round(Number(totals.averagePercent)) : null;
+    return { passed, taken: totals.taken, average, seconds: totals.seconds };
+  }
+  const quizzes = attempts.filter((row) => row.type === "quiz");
   return {
-    passed: quizStats.filter((stats) => stats?.passed).length,
+    passed,
     taken: quizzes.length,
     average: quizzes.length ? Math.round(quizzes.reduce((sum, row) => sum + (Number(row.percent) || 0), 0) / quizzes.length) : null,
     seconds: attempts.reduce((sum, row) => sum + (Number(row.duration_sec) || 0), 0),
@@ -117,7 +134,7 @@ export async function studentView(gid: number, uid: string): Promise<void> {
   const groupName = groups.find((group) => Number(group.id) === gid)?.name ?? "Group";
   const me = isMe(user.id);
   const canManage = reply.canManage === true;
-  const { passed, taken, average, seconds } = figures(attempts, summary);
+  const { passed, taken, average, seconds } = figures(attempts, summary, reply.totals);
   const account = me ? "" : user.managed ? "account made by you" : `own account${user.google ? " (Google)" : ""}`;
   const sub = [user.username, groups.map((group) => group.name).join(", "), account, `last active ${ago(user.lastSeenAt)}`].filter(Boolean).join(" · ");
 

@@ -40,11 +40,12 @@ export function readStudentList(text: string): ReadList {
 
 const PLACEHOLDER = "Ana García, ana.garcia@example.org\nBen Okafor, ben.okafor@example.org\n…";
 
-/** The "＋ Add students" dialog, the accounts made, and the window with their PINs. */
-export async function addStudents(group: GroupRef): Promise<void> {
+/** The list dialog holding `text`; the students read with the text they came from, or null when cancelled. */
+function askForList(group: GroupRef, text: string): Promise<{ students: NewStudent[]; text: string } | null> {
   const area = h("textarea", { name: "students", rows: 8, placeholder: PLACEHOLDER, spellcheck: "false", autocapitalize: "off" });
+  area.value = text;
   // A line without an address keeps the dialog open, so the teacher mends the list instead of pasting it again.
-  const students = await modal<NewStudent[]>({
+  return modal({
     title: `Add students to “${group.name}”`,
     wide: true,
     body: h("div", { class: "form-grid" },
@@ -60,7 +61,7 @@ export async function addStudents(group: GroupRef): Promise<void> {
         primary: true,
         value: () => {
           const read = readStudentList(area.value);
-          if ("students" in read) return read.students;
+          if ("students" in read) return { students: read.students, text: area.value };
           const { line, name } = read.missing;
           toast(`⚠️ Line ${line}${name ? ` (${name})` : ""} has no email address.`, "bad", 6000);
           return undefined;
@@ -68,9 +69,19 @@ export async function addStudents(group: GroupRef): Promise<void> {
       },
     ],
   });
-  if (!students?.length) return;
+}
+
+/** The "＋ Add students" dialog, the accounts made, and the window with their PINs. */
+export async function addStudents(group: GroupRef): Promise<void> {
+  let text = "";
   let reply: Reply = {};
-  if (!(await safe(async () => (reply = await groupApi.addStudents(group.id, students))))) return;
+  // A list the server refuses comes back in the dialog, to be mended rather than pasted again.
+  for (;;) {
+    const read = await askForList(group, text);
+    if (!read?.students.length) return;
+    text = read.text;
+    if (await safe(async () => (reply = await groupApi.addStudents(group.id, read.students)))) break;
+  }
   await loadGroups();
   await rerender();
   const note = addedNote(group, reply);
@@ -99,6 +110,15 @@ export function addedNote(group: GroupRef, reply: Reply): HTMLElement | null {
       ),
   );
 }
+
+/**
+ * A name or address as a cell of the copied lines: on one line, and with a leading ' where a spreadsheet
+ * would read it as a formula. The PIN stays as typed, since it must be typed back exactly.
+ */
+const cell = (text: string) => {
+  const flat = text.replace(/[\t\r\n]+/g, " ");
+  return /^[=+\-@]/.test(flat) ? `'${flat}` : flat;
+};
 
 /**
  * The window of the PINs, opened again after printing and copying until "Done" (or Escape). `cardsTitle`
@@ -140,7 +160,7 @@ export async function showCredentials(cardsTitle: string, list: readonly Credent
     });
     if (choice === "print") printCards(cardsTitle, list);
     else if (choice === "copy") {
-      const lines = list.map(({ user, pin }) => `${user.displayName}\t${user.username}\t${pin}`).join("\n");
+      const lines = list.map(({ user, pin }) => `${cell(user.displayName)}\t${cell(user.username)}\t${pin}`).join("\n");
       await copy(lines, "Copied - paste it into a spreadsheet or a document");
     } else return;
   }
