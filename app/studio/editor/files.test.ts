@@ -92,10 +92,17 @@ describe("placeFor", () => {
     ["a page in the folder's pages", inFolder("course/pages/colours/index.html"), "auto", "pages/colours/index.html"],
     ["a picture in the folder's media", inFolder("course/media/cat.png"), "auto", "media/cat.png"],
     ["a deck in the folder's decks, not read", inFolder("course/decks/farm.json", "not json"), "auto", "decks/farm.json"],
-    ["any other folder as it is", inFolder("course/notes/todo.txt"), "auto", "notes/todo.txt"],
+    ["a lesson in the folder's lessons", inFolder("course/lessons/a1/one.json", "{}"), "auto", "lessons/a1/one.json"],
+    ["a recording in the folder's audio", inFolder("course/audio/es/a.mp3"), "auto", "audio/es/a.mp3"],
+    // Any other folder goes by its type, keeping its folders there
+    ["a page in another folder", inFolder("course/unit 1/intro.html"), "auto", "pages/unit 1/intro.html"],
+    ["a deck in another folder", inFolder("course/words/farm.json", DECK), "auto", "decks/words/farm.json"],
+    ["anything else in another folder", inFolder("course/notes/todo.txt"), "auto", "media/notes/todo.txt"],
+    ["a folder named like a course folder but deeper", inFolder("course/private/pages/x.html"), "auto", "pages/private/pages/x.html"],
     // The tree
     ["a loose tree.json", loose("tree.json", "{}"), "auto", "tree.json"],
     ["the folder's tree.json", inFolder("course/tree.json", "{}"), "auto", "tree.json"],
+    ["the folder's lexicon.json", inFolder("course/lexicon.json", "{}"), "auto", "lexicon.json"],
     // Pages
     ["a .htm page gets .html", loose("old.htm"), "auto", "pages/old.html"],
     ["a .HTM page keeps its name", loose("OLD.HTM"), "auto", "pages/OLD.HTM"],
@@ -167,6 +174,34 @@ describe("droppedFiles", () => {
     ]);
   });
 
+  it("passes over hidden files and folders without walking them", async () => {
+    const git = folder(".git", [fileEntry("config")]);
+    const readEntries = vi.fn();
+    git.createReader = () => ({ readEntries });
+    const found = await droppedFiles(drop([], [folder("course", [git, fileEntry(".DS_Store"), fileEntry("a.html")])]));
+    expect(paths(found)).toEqual([["a.html", "course/a.html"]]);
+    expect(readEntries).not.toHaveBeenCalled();
+  });
+
+  it("stops walking once it has found more files than an upload may have", async () => {
+    const batches = Array.from({ length: 30 }, (_, b) => Array.from({ length: 100 }, (_, i) => fileEntry(`f${b * 100 + i}.png`)));
+    const big = folder("big", ...batches);
+    const reader = big.createReader as () => { readEntries: (ok: (entries: Entry[]) => void) => void };
+    let reads = 0;
+    big.createReader = () => {
+      const inner = reader();
+      return { readEntries: (ok: (entries: Entry[]) => void) => (reads++, inner.readEntries(ok)) };
+    };
+    const found = await droppedFiles(drop([], [big, fileEntry("after.png")]));
+    expect([found.length, reads, found.at(-1)!.path]).toEqual([2_001, 21, "big/f2000.png"]);
+  });
+
+  it("stops walking once the files found are larger than an upload may be", async () => {
+    const huge = (name: string): Entry => ({ isFile: true, isDirectory: false, name, file: (ok: (f: File) => void) => ok({ name, size: 150 * 1024 * 1024 } as File) });
+    const found = await droppedFiles(drop([], [folder("films", [huge("a.mp4"), huge("b.mp4"), huge("c.mp4")])]));
+    expect(paths(found)).toEqual([["a.mp4", "films/a.mp4"], ["b.mp4", "films/b.mp4"]]);
+  });
+
   it("a dropped folder of a tree, a page and a picture goes to those same places", async () => {
     const course = folder("my-course", [fileEntry("tree.json"), folder("pages", [fileEntry("a.html")]), folder("media", [fileEntry("b.png")])]);
     const found = await droppedFiles(drop([], [course]));
@@ -217,6 +252,35 @@ describe("upload", () => {
     expect(toasts()).toEqual([["toast good", "1 of 1 uploaded"]]);
   });
 
+  it("uploads nothing of more than a course holds, and says so", async () => {
+    serve({});
+    const log = document.createElement("div");
+    const many = Array.from({ length: 2_001 }, (_, i) => loose(`p${i}.png`));
+    const large = [{ file: { name: "film.mp4", size: 201 * 1024 * 1024 } as File, path: "" }];
+    for (const uploads of [many, large]) {
+      expect(await upload(uploads, "auto", log)).toBeNull();
+      expect(lines(log)).toEqual([
+        ["check-line bad", "✗ Nothing was uploaded: that is more than 2000 files or 200 MB, more than a course holds. Choose a smaller folder, or its course folders one by one."],
+      ]);
+    }
+    expect(fake.calls).toEqual([]);
+    expect(toasts()).toEqual([["toast bad", "⚠️ Too much to upload at once"], ["toast bad", "⚠️ Too much to upload at once"]]);
+  });
+
+  it.each([
+    ["Cancel", 0],
+    ["Upload", 101],
+  ])("asks before a large upload: %s", async (answer, written) => {
+    serve(Object.fromEntries(Array.from({ length: 101 }, (_, i) => [put(`media/p${i}.png`), { body: { ok: true } }])));
+    const log = document.createElement("div");
+    const uploading = upload(Array.from({ length: 101 }, (_, i) => loose(`p${i}.png`, "x")), "auto", log);
+    await vi.waitFor(() => expect($(".modal h2").textContent).toBe("Upload many files?"));
+    expect($(".modal .modal-body").textContent).toBe("Upload 101 files (0.0 MB) into the course?");
+    button(answer).click();
+    expect((await uploading)?.written ?? 0).toBe(written);
+    expect(fake.calls).toHaveLength(written);
+  });
+
   it("does nothing when only hidden files and the files of hidden folders are left", async () => {
     serve({});
     const log = document.createElement("div");
@@ -245,7 +309,7 @@ describe("the Files screen", () => {
     await show();
     expect($(".files-screen h1").textContent).toBe("Files");
     expect($(".files-screen .sub").textContent).toBe("Everything in “Colours in Spanish”. Click a file to edit it.");
-    expect($$(".files-section h2").map((h2) => h2.textContent)).toEqual(["📝 Pages", "📚 Decks", "🎯 Quizzes", "🖼 Pictures and other files"]);
+    expect($$(".files-section h2").map((h2) => h2.textContent)).toEqual(["📝 Pages", "📚 Decks", "🎯 Quizzes", "🖼 Pictures and other files", "🗃 Other files"]);
     expect(rows("📝 Pages")).toEqual([
       ["colours/index.html", "#/c/c1/edit/page/colours", "Colours, Colours again"],
       ["colours/red.html", "#/c/c1/edit/page/colours-red", "Red"],
@@ -266,10 +330,14 @@ describe("the Files screen", () => {
     ]);
     expect(section("🖼 Pictures and other files").querySelector("a")!.getAttribute("target")).toBe("_blank");
     expect($$(".file-row button").map((b) => [b.textContent, b.title, b.getAttribute("aria-label")])[0]).toEqual(["🗑", "Delete", "Delete pages/colours/index.html"]);
-    expect($$(".file-row button").length).toBe(9);
+    // Everything else but the tree, so that no file is out of sight.
+    expect(rows("🗃 Other files")).toEqual([
+      ["notes.txt", "courses/c1/notes.txt", null],
+      ["pages/style.css", "courses/c1/pages/style.css", null],
+      ["other/x.txt", "courses/c1/other/x.txt", null],
+    ]);
+    expect($$(".file-row button").length).toBe(12);
     expect($(".files-audio").textContent).toBe("2 recorded audio files (made by the server).");
-    expect(shell.main.textContent).not.toContain("notes.txt");
-    expect(shell.main.textContent).not.toContain("other/x.txt");
   });
 
   it("says when a section is empty, and names the course by its id without a title", async () => {

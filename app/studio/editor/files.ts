@@ -35,9 +35,18 @@ export interface Upload {
   path: string;
 }
 
+/** The folders of a course: a chosen or dropped folder's files in these keep their place. */
+const FOLDERS = new Set(["pages", "decks", "quizzes", "lessons", "media", "audio"]);
 const MEDIA = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".svg", ".pdf", ".mp4", ".webm", ".mp3", ".m4a", ".ogg", ".wav"]);
+const MB = 1024 * 1024;
 /** No course file the server takes is larger; reading a bigger one would only hold the page up. */
-const JSON_READ_LIMIT = 20 * 1024 * 1024;
+const JSON_READ_LIMIT = 20 * MB;
+/** More than a course holds (the server keeps a course to 200 MB): a folder this big is the wrong one. */
+const MAX_FILES = 2_000;
+const MAX_BYTES = 200 * MB;
+/** An upload this big is asked about first. */
+const ASK_FILES = 100;
+const ASK_BYTES = 20 * MB;
 
 /** The folder a JSON file belongs in, by what it holds. */
 async function jsonFolder(file: File): Promise<"decks" | "quizzes" | "tree"> {
@@ -54,16 +63,20 @@ async function jsonFolder(file: File): Promise<"decks" | "quizzes" | "tree"> {
   return Array.isArray(data.topics) ? "tree" : "decks";
 }
 
-/** Where a file goes, as a path relative to the course folder. */
+/**
+ * Where a file goes, as a path relative to the course folder. A file in one of the course's folders
+ * keeps its place; one in any other folder goes by its type, with its folders, so that nothing lands
+ * where the Files screen does not show it.
+ */
 export async function placeFor({ file, path }: Upload, target: Target): Promise<string> {
   // A chosen or dropped folder's own name is not part of the course's layout.
   const parts = path.split("/");
   const name = parts.length > 1 ? parts.slice(1).join("/") : file.name;
   if (target !== "auto") return `${target}/${name.slice(name.lastIndexOf("/") + 1)}`;
-  if (name.includes("/")) return name;
+  if (name.includes("/") && FOLDERS.has(name.slice(0, name.indexOf("/")))) return name;
   const dot = name.lastIndexOf(".");
   const ext = dot < 0 ? "" : name.slice(dot).toLowerCase();
-  if (name === "tree.json") return "tree.json";
+  if (name === "tree.json" || name === "lexicon.json") return name;
   if (ext === ".html" || ext === ".htm") return `pages/${name.replace(/\.htm$/, ".html")}`;
   if (MEDIA.has(ext)) return `media/${name}`;
   if (ext === ".json") {
@@ -80,31 +93,40 @@ const fileOf = (entry: FileSystemFileEntry) => new Promise<File>((resolve, rejec
 const batchOf = (reader: FileSystemDirectoryReader) =>
   new Promise<FileSystemEntry[]>((resolve, reject) => reader.readEntries(resolve, reject));
 
-/** Every file below an entry, each with its path from the drop; what cannot be read is passed over. */
-async function walk(entry: FileSystemEntry, prefix: string): Promise<Upload[]> {
-  try {
-    if (entry.isFile) return [{ file: await fileOf(entry as FileSystemFileEntry), path: prefix + entry.name }];
-    if (!entry.isDirectory) return [];
-    const reader = (entry as FileSystemDirectoryEntry).createReader();
-    const found: Upload[] = [];
-    // A folder gives its entries in batches, until an empty one.
-    for (let batch = await batchOf(reader); batch.length; batch = await batchOf(reader)) {
-      for (const inner of batch) found.push(...(await walk(inner, `${prefix}${entry.name}/`)));
-    }
-    return found;
-  } catch {
-    return [];
-  }
-}
-
-/** Every file of a drop, folders walked. */
+/**
+ * Every file of a drop, folders walked, each with its path from the drop. What cannot be read is passed
+ * over, and so are hidden files and folders (".git"). The walk ends once it has found more than an
+ * upload may be.
+ */
 export async function droppedFiles(data: DataTransfer): Promise<Upload[]> {
   // The drop's items can only be read while its event runs: taken before anything is waited for.
   const loose = [...data.files].map((file) => ({ file, path: "" }));
   const entries = [...data.items].map((item) => item.webkitGetAsEntry?.() ?? null);
   if (!entries.some((entry) => entry?.isDirectory)) return loose;
   const found: Upload[] = [];
-  for (const entry of entries) if (entry) found.push(...(await walk(entry, "")));
+  let bytes = 0;
+  const full = () => found.length > MAX_FILES || bytes > MAX_BYTES;
+  const walk = async (entry: FileSystemEntry, prefix: string): Promise<void> => {
+    if (entry.name.startsWith(".") || full()) return;
+    try {
+      if (entry.isFile) {
+        const file = await fileOf(entry as FileSystemFileEntry);
+        found.push({ file, path: prefix + entry.name });
+        bytes += file.size;
+      } else if (entry.isDirectory) {
+        const reader = (entry as FileSystemDirectoryEntry).createReader();
+        // A folder gives its entries in batches, until an empty one.
+        while (!full()) {
+          const batch = await batchOf(reader);
+          if (!batch.length) break;
+          for (const inner of batch) await walk(inner, `${prefix}${entry.name}/`);
+        }
+      }
+    } catch {
+      // Passed over.
+    }
+  };
+  for (const entry of entries) if (entry) await walk(entry, "");
   return found;
 }
 
@@ -131,6 +153,7 @@ export function usageLine(users: TopicNode[]): HTMLElement {
 // Uploading
 
 const UPLOAD_REDRAW_MS = 600;
+const bytesOf = (uploads: Upload[]) => uploads.reduce((sum, { file }) => sum + file.size, 0);
 
 function logLine(log: HTMLElement, kind: "ok" | "bad" | "info", text: string): void {
   log.append(h("p", { class: `check-line ${kind}` }, text));
@@ -141,11 +164,24 @@ const hidden = ({ file, path }: Upload) => [file.name, ...path.split("/")].some(
 
 /**
  * Writes the files one after another, each where it goes, logging each; answers whether the tree may
- * have changed. Hidden files and the files of hidden folders are left out.
+ * have changed. Hidden files and the files of hidden folders are left out; more than a course holds
+ * is refused, and a large upload asked about first.
  */
 export async function upload(given: Upload[], target: Target, log: HTMLElement): Promise<{ written: number; tree: boolean } | null> {
   const uploads = given.filter((item) => !hidden(item));
   if (!uploads.length) return null;
+  const bytes = bytesOf(uploads);
+  if (uploads.length > MAX_FILES || bytes > MAX_BYTES) {
+    log.replaceChildren();
+    const refusal = `✗ Nothing was uploaded: that is more than ${MAX_FILES} files or ${MAX_BYTES / MB} MB, more than a course holds. Choose a smaller folder, or its course folders one by one.`;
+    logLine(log, "bad", refusal);
+    toast("⚠️ Too much to upload at once", "bad", 5000);
+    return null;
+  }
+  if (uploads.length > ASK_FILES || bytes > ASK_BYTES) {
+    const size = `${(bytes / MB).toFixed(1)} MB`;
+    if (!(await confirmBox(`Upload ${uploads.length} files (${size}) into the course?`, { title: "Upload many files?", ok: "Upload" }))) return null;
+  }
   log.replaceChildren();
   logLine(log, "info", `Uploading ${uploads.length} file(s)…`);
   let written = 0;
@@ -220,16 +256,20 @@ function filesScreen(listed: string[], redraw: Redraw, keptLog: HTMLElement | nu
     const users = quizUsers(id);
     return row(h("a", { class: "file-name", href: href.edit("quiz", id, users[0]?.id) }, id), `quizzes/${id}.json`, usageLine(users));
   });
+  const opened = (path: string) =>
+    h("a", { class: "file-name", href: courseBase() + path.split("/").map(encodeURIComponent).join("/"), target: "_blank", rel: "noopener" }, path);
   const media = under(listed, "media/").map((file) => {
     const path = `media/${file}`;
-    const address = courseBase() + path.split("/").map(encodeURIComponent).join("/");
-    return row(
-      h("a", { class: "file-name", href: address, target: "_blank", rel: "noopener" }, path),
-      path,
-      h("span", { class: "usage" }, "use it in a page as ", h("code", null, path)),
-    );
+    return row(opened(path), path, h("span", { class: "usage" }, "use it in a page as ", h("code", null, path)));
   });
   const audio = listed.filter((path) => path.startsWith("audio/")).length;
+  // Whatever else the course holds is listed too, so that no file is kept out of sight. The tree stays.
+  const shown = (path: string) =>
+    path === "tree.json" ||
+    (path.startsWith("pages/") && path.endsWith(".html")) ||
+    (/^(decks|quizzes)\//.test(path) && path.endsWith(".json")) ||
+    /^(media|audio)\//.test(path);
+  const others = listed.filter((path) => !shown(path)).map((path) => row(opened(path), path));
 
   return h("div", { class: "screen files-screen" },
     h("header", { class: "screen-head" },
@@ -244,6 +284,7 @@ function filesScreen(listed: string[], redraw: Redraw, keptLog: HTMLElement | nu
     section("📚 Decks", decks, h("button", { type: "button", class: "btn small", onclick: () => void newDeck() }, "＋ New deck")),
     section("🎯 Quizzes", quizzes),
     section("🖼 Pictures and other files", media),
+    others.length ? section("🗃 Other files", others) : null,
     h("p", { class: "muted files-audio" }, `${audio} recorded audio files (made by the server).`),
   );
 }
