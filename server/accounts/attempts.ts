@@ -37,12 +37,15 @@ export const DEVICE_LIMIT = 10;
 export const SIGNUP_LIMIT = 60;
 export const CODE_ADDRESS_LIMIT = 50;
 export const CODE_ACCOUNT_LIMIT = 20;
+/** New PINs one teacher sets in an hour: every student of a full group, and a few slips. */
+export const PIN_LIMIT = 320;
 
 export const TOO_MANY_ATTEMPTS = "Too many sign-in attempts. Please wait a few minutes and try again.";
 export const TOO_MANY_FOR_ACCOUNT =
   "Too many wrong passwords were tried for this account today. Sign in on a device you used before, or try again tomorrow.";
 export const TOO_MANY_SIGNUPS = "Too many accounts were made from this network in the last hour. Please try again later.";
 export const TOO_MANY_CODES = "Too many group codes were tried that do not exist. Wait a few minutes, then check the code with your teacher.";
+export const TOO_MANY_PINS = "You have set very many new PINs in the last hour. Please try again later.";
 
 const KINDS = {
   address: { rules: [{ limit: ADDRESS_LIMIT, windowMs: 15 * MINUTE }], message: TOO_MANY_ATTEMPTS, byAddress: true },
@@ -60,6 +63,8 @@ const KINDS = {
   /** group codes that found no group; codes that do are not counted */
   code: { rules: [{ limit: CODE_ADDRESS_LIMIT, windowMs: 15 * MINUTE }], message: TOO_MANY_CODES, byAddress: true },
   "code-user": { rules: [{ limit: CODE_ACCOUNT_LIMIT, windowMs: 15 * MINUTE }], message: TOO_MANY_CODES, byAddress: false },
+  /** new PINs a teacher sets for their students */
+  pin: { rules: [{ limit: PIN_LIMIT, windowMs: HOUR }], message: TOO_MANY_PINS, byAddress: false },
 } satisfies Record<string, { rules: Rule[]; message: string; byAddress: boolean }>;
 
 type Kind = keyof typeof KINDS;
@@ -100,7 +105,7 @@ export const addressBudget = (kind: "address" | "signup" | "code", ip: string, f
 });
 
 /** A budget of an account or of a device token's hash: every attempt counts before it runs. */
-export const ownBudget = (kind: "account" | "device" | "code-user", id: string): Budget => ({ kind, key: `${kind}:${id}`, failuresOnly: false });
+export const ownBudget = (kind: "account" | "device" | "code-user" | "pin", id: string): Budget => ({ kind, key: `${kind}:${id}`, failuresOnly: false });
 
 // Rows older than their kind's longest window are swept out now and then. Rows of addresses are also held
 // to a number, the oldest going first: someone with many addresses could otherwise fill the table, while

@@ -1,6 +1,5 @@
-import { randomInt } from "node:crypto";
-import { forgetAccountFailures } from "../accounts/attempts.js";
-import { hashPassword } from "../accounts/passwords.js";
+import { sql } from "kysely";
+import { forgetAccountFailures, limitedRun, ownBudget } from "../accounts/attempts.js";
 import {
   checkAvatar,
   checkDisplayName,
@@ -10,6 +9,7 @@ import {
   cleanName,
   emailTaken,
   isDuplicateKey,
+  isUserId,
   MAX_NAME,
   randomAvatar,
   record,
@@ -17,10 +17,11 @@ import {
 } from "../accounts/rules.js";
 import { insertUser, isAdmin, revokeTokens, usernameKey, type UserRow } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
-import { now } from "../db/index.js";
+import { now, type Db } from "../db/index.js";
 import { badRequest, forbidden, notFound } from "../errors.js";
 import { readSummary } from "../progress/store.js";
-import { byDisplayName, MAX_MEMBERS, memberRecord, readDetail, tooManyMembers, type Group, type MemberRecord } from "./teaching.js";
+import { hashForTeacher, newPin, oneListAtATime } from "./pins.js";
+import { byDisplayName, counted, MAX_MEMBERS, memberRecord, readDetail, tooManyMembers, type Group, type MemberRecord } from "./teaching.js";
 
 /** Accounts made from one pasted list: a class or two. */
 export const MAX_STUDENTS_AT_ONCE = 100;
@@ -64,16 +65,13 @@ export function readStudentList(body: unknown): ListedStudent[] {
   return list;
 }
 
-/** A new PIN: four digits, never starting with 0. */
-export const newPin = () => String(1000 + randomInt(9000));
-
 /** The people of the list with accounts already that the viewer may put into a group (themselves, their students). */
-async function mayAddIds(ctx: AppContext, viewer: UserRow, users: Pick<UserRow, "id" | "created_by">[]): Promise<Set<string>> {
+async function mayAddIds(db: Db, viewer: UserRow, users: Pick<UserRow, "id" | "created_by">[]): Promise<Set<string>> {
   if (isAdmin(viewer)) return new Set(users.map((user) => user.id));
   const allowed = new Set(users.filter((user) => user.id === viewer.id || user.created_by === viewer.id).map((user) => user.id));
   const others = users.filter((user) => !allowed.has(user.id)).map((user) => user.id);
   if (others.length) {
-    const inMyGroups = await ctx.db
+    const inMyGroups = await db
       .selectFrom("group_members as m")
       .innerJoin("groups as g", "g.id", "m.group_id")
       .select("m.user_id")
@@ -86,14 +84,14 @@ async function mayAddIds(ctx: AppContext, viewer: UserRow, users: Pick<UserRow, 
   return allowed;
 }
 
-async function memberIds(ctx: AppContext, groupId: number): Promise<Set<string>> {
-  const rows = await ctx.db.selectFrom("group_members").select("user_id").where("group_id", "=", groupId).execute();
+async function memberIds(db: Db, groupId: number): Promise<Set<string>> {
+  const rows = await db.selectFrom("group_members").select("user_id").where("group_id", "=", groupId).execute();
   return new Set(rows.map((row) => row.user_id));
 }
 
 /** Puts a person into the group. The teacher who joins as a student may leave again; a student the teacher put in may not. */
-async function putIn(ctx: AppContext, viewer: UserRow, group: Group, userId: string): Promise<void> {
-  await ctx.db
+async function putIn(db: Db, viewer: UserRow, group: Group, userId: string): Promise<void> {
+  await db
     .insertInto("group_members")
     .values({ group_id: group.id, user_id: userId, joined_at: now(), can_leave: userId === viewer.id ? 1 : 0 })
     .onConflict((oc) => oc.columns(["group_id", "user_id"]).doNothing())
@@ -106,52 +104,74 @@ export interface AddedStudents {
   skipped: ListedStudent[];
 }
 
-/**
- * Makes accounts with PINs for the new addresses of the list and puts them into the group; accounts that
- * exist join when the viewer may add them, else they are skipped. The PINs are in this answer only: the
- * accounts keep their hashes, worked out one after another so that sign-ins elsewhere are not held up.
- */
-export async function addStudents(ctx: AppContext, viewer: UserRow, group: Group, body: unknown): Promise<AddedStudents> {
-  const list = readStudentList(body);
-  const existing = await ctx.db.selectFrom("users").selectAll().where("username_key", "in", list.map((student) => usernameKey(student.username))).execute();
+/** Who of a list has an account, who of those may join, and who is new; refused past the group's or the teacher's limit. */
+async function planList(db: Db, viewer: UserRow, group: Group, list: ListedStudent[]) {
+  const existing = await db.selectFrom("users").selectAll().where("username_key", "in", list.map((student) => usernameKey(student.username))).execute();
   const byKey = new Map(existing.map((user) => [user.username_key, user]));
   const [members, allowed, made] = await Promise.all([
-    memberIds(ctx, group.id),
-    mayAddIds(ctx, viewer, existing),
-    ctx.db.selectFrom("users").select((eb) => eb.fn.countAll<number | string>().as("n")).where("created_by", "=", viewer.id).executeTakeFirstOrThrow(),
+    memberIds(db, group.id),
+    mayAddIds(db, viewer, existing),
+    db.selectFrom("users").select((eb) => eb.fn.countAll<number | string>().as("n")).where("created_by", "=", viewer.id).executeTakeFirstOrThrow(),
   ]);
   const fresh = list.filter((student) => !byKey.has(usernameKey(student.username)));
   const joining = existing.filter((user) => allowed.has(user.id) && !members.has(user.id));
   if (members.size + fresh.length + joining.length > MAX_MEMBERS) throw tooManyMembers();
   if (Number(made.n) + fresh.length > MAX_ACCOUNTS_MADE) throw badRequest(`One teacher can make at most ${MAX_ACCOUNTS_MADE} accounts.`);
+  return { byKey, allowed, fresh };
+}
 
-  const pins = fresh.map(newPin);
-  const hashes: string[] = [];
-  for (const pin of pins) hashes.push(await hashPassword(pin));
+/**
+ * Makes accounts with PINs for the new addresses of the list and puts them into the group; accounts that
+ * exist join when the viewer may add them, else they are skipped. The PINs are in this answer only: the
+ * accounts keep their hashes, worked out in the teachers' share of the hash line (see `hashForTeacher`).
+ *
+ * The limits are looked at before hashing, so that a list past them costs nothing, and counted again with
+ * the writes in one transaction, so that lists sent at once cannot pass them together. The list is written
+ * whole or not at all: no account is ever made whose PIN the teacher was not given.
+ */
+export async function addStudents(ctx: AppContext, viewer: UserRow, group: Group, body: unknown): Promise<AddedStudents> {
+  const list = readStudentList(body);
+  return oneListAtATime(viewer.id, async () => {
+    const { fresh } = await planList(ctx.db, viewer, group, list);
+    const pins = new Map<string, { pin: string; hash: string }>();
+    for (const student of fresh) {
+      const pin = newPin();
+      pins.set(usernameKey(student.username), { pin, hash: await hashForTeacher(viewer.id, pin) });
+    }
+    for (let tries = 1; ; tries++) {
+      try {
+        return await counted(ctx, [`members:${group.id}`, `accounts:${viewer.id}`], (db) => writeList({ ...ctx, db }, viewer, group, list, pins));
+      } catch (error) {
+        // Someone signed up with an address of the list meanwhile: written again, the account is theirs.
+        if (!isDuplicateKey(error) || tries >= 3) throw error;
+      }
+    }
+  });
+}
 
+async function writeList(ctx: AppContext, viewer: UserRow, group: Group, list: ListedStudent[], pins: Map<string, { pin: string; hash: string }>) {
+  const { byKey, allowed } = await planList(ctx.db, viewer, group, list);
   const reply: AddedStudents = { created: [], added: [], skipped: [] };
+  const fresh: ListedStudent[] = [];
   for (const student of list) {
     const user = byKey.get(usernameKey(student.username));
-    if (!user) continue;
-    if (!allowed.has(user.id)) {
-      reply.skipped.push(student);
-      continue;
+    if (!user) fresh.push(student);
+    else if (!allowed.has(user.id)) reply.skipped.push(student);
+    else {
+      await putIn(ctx.db, viewer, group, user.id);
+      reply.added.push({ id: user.id, displayName: user.display_name, avatar: user.avatar });
     }
-    await putIn(ctx, viewer, group, user.id);
-    reply.added.push({ id: user.id, displayName: user.display_name, avatar: user.avatar });
   }
-  for (const [i, student] of fresh.entries()) {
-    let user: UserRow;
-    try {
-      user = await insertUser(ctx, { ...student, role: "student", avatar: randomAvatar(), passwordHash: hashes[i], createdBy: viewer.id });
-    } catch (error) {
-      // Someone made an account with this address meanwhile: it is theirs.
-      if (!isDuplicateKey(error)) throw error;
+  for (const student of fresh) {
+    const made = pins.get(usernameKey(student.username));
+    // An account of the list deleted meanwhile has no PIN worked out: it is left for another list.
+    if (!made) {
       reply.skipped.push(student);
       continue;
     }
-    await putIn(ctx, viewer, group, user.id);
-    reply.created.push({ user: { id: user.id, displayName: user.display_name, username: user.username, avatar: user.avatar }, password: pins[i] });
+    const user = await insertUser(ctx, { ...student, role: "student", avatar: randomAvatar(), passwordHash: made.hash, createdBy: viewer.id });
+    await putIn(ctx.db, viewer, group, user.id);
+    reply.created.push({ user: { id: user.id, displayName: user.display_name, username: user.username, avatar: user.avatar }, password: made.pin });
   }
   return reply;
 }
@@ -159,16 +179,19 @@ export async function addStudents(ctx: AppContext, viewer: UserRow, group: Group
 /** Puts one of the viewer's students (or the viewer, as a student) into the group. */
 export async function addMember(ctx: AppContext, viewer: UserRow, group: Group, body: unknown): Promise<void> {
   const userId = text(record(body).userId);
-  const user = userId ? await ctx.db.selectFrom("users").select(["id", "created_by"]).where("id", "=", userId).executeTakeFirst() : undefined;
-  if (!user || !(await mayAddIds(ctx, viewer, [user])).has(user.id)) throw notFound(NOT_YOUR_STUDENT);
-  const members = await memberIds(ctx, group.id);
-  if (members.has(user.id)) return;
-  if (members.size >= MAX_MEMBERS) throw tooManyMembers();
-  await putIn(ctx, viewer, group, user.id);
+  const user = isUserId(userId) ? await ctx.db.selectFrom("users").select(["id", "created_by"]).where("id", "=", userId).executeTakeFirst() : undefined;
+  if (!user || !(await mayAddIds(ctx.db, viewer, [user])).has(user.id)) throw notFound(NOT_YOUR_STUDENT);
+  await counted(ctx, [`members:${group.id}`], async (db) => {
+    const members = await memberIds(db, group.id);
+    if (members.has(user.id)) return;
+    if (members.size >= MAX_MEMBERS) throw tooManyMembers();
+    await putIn(db, viewer, group, user.id);
+  });
 }
 
 /** Takes a member out of the group; the account and its results stay. */
 export async function removeMember(ctx: AppContext, group: Group, userId: string): Promise<void> {
+  if (!isUserId(userId)) throw notFound(NOT_IN_GROUP);
   const removed = await ctx.db.deleteFrom("group_members").where("group_id", "=", group.id).where("user_id", "=", userId).executeTakeFirst();
   if (Number(removed.numDeletedRows) === 0) throw notFound(NOT_IN_GROUP);
 }
@@ -190,6 +213,7 @@ export async function myStudents(ctx: AppContext, viewer: UserRow): Promise<Memb
 
 /** A member of the group by the id in the address. */
 export async function memberOf(ctx: AppContext, group: Group, userId: string): Promise<UserRow> {
+  if (!isUserId(userId)) throw notFound(NOT_IN_GROUP);
   const user = await ctx.db
     .selectFrom("users")
     .innerJoin("group_members as m", "m.user_id", "users.id")
@@ -245,16 +269,36 @@ function parseDetails(details: string | null): unknown {
   }
 }
 
+/** The figures of all the student's attempts in the courses: quizzes taken, their average score, the time practised. */
+async function attemptTotals(ctx: AppContext, userId: string, courseIds: string[]) {
+  const row = courseIds.length
+    ? await ctx.db
+        .selectFrom("attempts")
+        .select([
+          sql<number | string>`count(case when type = 'quiz' then 1 end)`.as("taken"),
+          sql<number | string | null>`avg(case when type = 'quiz' then coalesce(percent, 0) end)`.as("mean"),
+          sql<number | string | null>`sum(duration_sec)`.as("seconds"),
+        ])
+        .where("user_id", "=", userId)
+        .where("course_id", "in", courseIds)
+        .executeTakeFirst()
+    : undefined;
+  const mean = row?.mean ?? null;
+  return { taken: Number(row?.taken ?? 0), averagePercent: mean === null ? null : Math.round(Number(mean)), seconds: Number(row?.seconds ?? 0) };
+}
+
 /**
  * A student's page: the account, the groups the viewer shares with them, and their progress and newest
- * attempts in the courses of those groups and in the viewer's own courses (these only where they did something).
+ * attempts in the courses of those groups and in the viewer's own courses (these only where they did something),
+ * with the totals of all their attempts there (the page lists only the newest).
  */
 export async function studentPage(ctx: AppContext, viewer: UserRow, group: Group, userId: string) {
   const user = await memberOf(ctx, group, userId);
   const sight = await coursesInSight(ctx, viewer, user.id);
   const ids = new Set([...sight.given, ...sight.own].map((course) => course.id));
-  const [full, attempts] = await Promise.all([
+  const [full, totals, attempts] = await Promise.all([
     readSummary(ctx.db, user.id),
+    attemptTotals(ctx, user.id, [...ids]),
     ids.size
       ? ctx.db
           .selectFrom("attempts")
@@ -279,6 +323,7 @@ export async function studentPage(ctx: AppContext, viewer: UserRow, group: Group
     groups: sight.groups,
     courses: [...listed.values()].map((course) => ({ id: course.id, title: course.title, icon: course.icon || "📘" })),
     summary,
+    totals,
     attempts: attempts.map((row) => ({
       ...row,
       percent: row.percent === null ? null : Number(row.percent),
@@ -309,7 +354,7 @@ export async function updateStudent(ctx: AppContext, viewer: UserRow, group: Gro
     }
   }
   const password = "password" in fields ? checkPassword(fields.password) : null;
-  if (password !== null) changes.password_hash = await hashPassword(password);
+  if (password !== null) changes.password_hash = await limitedRun(ctx, [ownBudget("pin", viewer.id)], () => hashForTeacher(viewer.id, password));
   if (Object.keys(changes).length) {
     try {
       await ctx.db.updateTable("users").set(changes).where("id", "=", user.id).execute();
