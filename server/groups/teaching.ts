@@ -1,9 +1,10 @@
 import { cleanName, isDuplicateKey, record, text } from "../accounts/rules.js";
 import { isAdmin, isTeacher, type UserRow } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
-import { visibleCourse } from "../courses/access.js";
-import { courseMeta, coursesWithAuthors } from "../courses/meta.js";
-import { now } from "../db/index.js";
+import { sql } from "kysely";
+import { NO_SUCH_COURSE } from "../courses/access.js";
+import { courseMeta, coursesWithAuthors, findCourse, isCourseId } from "../courses/meta.js";
+import { now, type Db } from "../db/index.js";
 import type { GroupTable } from "../db/schema.js";
 import { badRequest, forbidden, notFound } from "../errors.js";
 import { newGroupCode } from "./codes.js";
@@ -19,9 +20,14 @@ export type Group = Omit<GroupTable, "id"> & { id: number };
 
 export const NO_SUCH_GROUP = "There is no such group, or it is not yours.";
 
-/** A group id as it stands in an address: digits only; anything else finds no group. */
+/** The largest group id: groups' ids are 32-bit integers in PostgreSQL. */
+export const MAX_GROUP_ID = 2_147_483_647;
+
+/** A group id as it stands in an address or a request: digits that a group id can be; anything else finds no group. */
 export function groupId(param: string): number | null {
-  return /^\d{1,15}$/.test(param) ? Number(param) : null;
+  if (!/^\d{1,10}$/.test(param)) return null;
+  const id = Number(param);
+  return id >= 1 && id <= MAX_GROUP_ID ? id : null;
 }
 
 export async function findGroup(ctx: AppContext, param: string): Promise<Group | null> {
@@ -31,8 +37,9 @@ export async function findGroup(ctx: AppContext, param: string): Promise<Group |
   return row ? { ...row, id: Number(row.id) } : null;
 }
 
-/** Whether the person looks after the group: its teacher, or an administrator. */
-export const mayManage = (viewer: UserRow, group: Pick<Group, "teacher_id">) => group.teacher_id === viewer.id || isAdmin(viewer);
+/** Whether the person looks after the group: its teacher while they are a teacher, or an administrator. */
+export const mayManage = (viewer: UserRow, group: Pick<Group, "teacher_id">) =>
+  isTeacher(viewer) && (group.teacher_id === viewer.id || isAdmin(viewer));
 
 export async function isMember(ctx: AppContext, groupId: number, userId: string): Promise<boolean> {
   const row = await ctx.db.selectFrom("group_members").select("user_id").where("group_id", "=", groupId).where("user_id", "=", userId).executeTakeFirst();
@@ -46,6 +53,7 @@ export async function isMember(ctx: AppContext, groupId: number, userId: string)
 export async function taughtGroup(ctx: AppContext, viewer: UserRow, param: string): Promise<Group> {
   const group = await findGroup(ctx, param);
   if (group && mayManage(viewer, group)) return group;
+  if (group && group.teacher_id === viewer.id) throw forbidden("Only teachers have groups of students.");
   if (group && (await isMember(ctx, group.id, viewer.id))) throw forbidden("Only the group’s teacher can see or change this.");
   throw notFound(NO_SUCH_GROUP);
 }
@@ -136,23 +144,37 @@ async function withFreshCode<T>(write: (code: string) => Promise<T>): Promise<T>
   }
 }
 
+/**
+ * Runs `write` in one transaction with whatever it counts, so that requests sent all at once cannot each
+ * count the same room and all go past a limit. SQLite has one writer at a time; PostgreSQL takes a lock of
+ * each key (in one order, so that two writes never wait on each other).
+ */
+export function counted<T>(ctx: AppContext, keys: string[], write: (db: Db) => Promise<T>): Promise<T> {
+  return ctx.db.transaction().execute(async (trx) => {
+    if (ctx.dialect === "postgres") for (const key of [...keys].sort()) await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+    return write(trx);
+  });
+}
+
+const countOf = async (query: { executeTakeFirstOrThrow(): Promise<{ n: number | string }> }) => Number((await query.executeTakeFirstOrThrow()).n);
+
 export async function createGroup(ctx: AppContext, viewer: UserRow, body: unknown): Promise<GroupRecord> {
   if (!isTeacher(viewer)) throw forbidden("Only teachers can make groups.");
   const name = checkGroupName(record(body).name);
-  const { n } = await ctx.db
-    .selectFrom("groups")
-    .select((eb) => eb.fn.countAll<number | string>().as("n"))
-    .where("teacher_id", "=", viewer.id)
-    .executeTakeFirstOrThrow();
-  if (Number(n) >= MAX_GROUPS_PER_TEACHER) throw badRequest(`You can have at most ${MAX_GROUPS_PER_TEACHER} groups. Delete one you no longer need first.`);
-  const { id } = await withFreshCode((code) =>
-    ctx.db
-      .insertInto("groups")
-      .values({ name, code, teacher_id: viewer.id, share_results: 0, created_at: now() })
-      .returning("id")
-      .executeTakeFirstOrThrow(),
+  // A clash of codes ends the transaction on PostgreSQL, so each try is a transaction of its own.
+  const id = await withFreshCode((code) =>
+    counted(ctx, [`groups:${viewer.id}`], async (db) => {
+      const n = await countOf(db.selectFrom("groups").select((eb) => eb.fn.countAll<number | string>().as("n")).where("teacher_id", "=", viewer.id));
+      if (n >= MAX_GROUPS_PER_TEACHER) throw badRequest(`You can have at most ${MAX_GROUPS_PER_TEACHER} groups. Delete one you no longer need first.`);
+      const row = await db
+        .insertInto("groups")
+        .values({ name, code, teacher_id: viewer.id, share_results: 0, created_at: now() })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    }),
   );
-  return groupRecord(ctx, Number(id));
+  return groupRecord(ctx, id);
 }
 
 /** Renames the group, turns its class results on or off, or gives it a new code (the old one stops working). */
@@ -262,28 +284,33 @@ export async function groupPage(ctx: AppContext, viewer: UserRow, group: Group) 
   return { group: head, courses: courses.map((course) => course.meta), students, progress };
 }
 
-/** Gives the group a course the teacher may see; giving it again changes nothing. */
+/**
+ * Gives the group a course that is not private, or the viewer's own, or any for an administrator; giving it
+ * again changes nothing. A private course the teacher sees as a member of someone else's group is not theirs
+ * to pass on: their own groups would keep it after they leave.
+ */
 export async function addGroupCourse(ctx: AppContext, viewer: UserRow, group: Group, body: unknown): Promise<void> {
   const courseId = text(record(body).courseId);
   if (!courseId) throw badRequest("Please say which course to give the group.");
-  const course = await visibleCourse(ctx, courseId, viewer);
-  const { n } = await ctx.db
-    .selectFrom("group_courses")
-    .select((eb) => eb.fn.countAll<number | string>().as("n"))
-    .where("group_id", "=", group.id)
-    .executeTakeFirstOrThrow();
-  if (Number(n) >= MAX_COURSES_PER_GROUP) throw badRequest(`A group can have at most ${MAX_COURSES_PER_GROUP} courses.`);
-  await ctx.db
-    .insertInto("group_courses")
-    .values({ group_id: group.id, course_id: course.id, added_at: now() })
-    .onConflict((oc) => oc.columns(["group_id", "course_id"]).doNothing())
-    .execute();
+  const course = await findCourse(ctx, courseId);
+  if (!course || (course.visibility === "private" && course.author_id !== viewer.id && !isAdmin(viewer))) throw notFound(NO_SUCH_COURSE);
+  await counted(ctx, [`group-courses:${group.id}`], async (db) => {
+    const courses = db.selectFrom("group_courses").where("group_id", "=", group.id);
+    if (await courses.select("course_id").where("course_id", "=", course.id).executeTakeFirst()) return;
+    if ((await countOf(courses.select((eb) => eb.fn.countAll<number | string>().as("n")))) >= MAX_COURSES_PER_GROUP) {
+      throw badRequest(`A group can have at most ${MAX_COURSES_PER_GROUP} courses.`);
+    }
+    await db.insertInto("group_courses").values({ group_id: group.id, course_id: course.id, added_at: now() }).execute();
+  });
 }
+
+const NOT_GIVEN = "The group does not have this course.";
 
 /** Takes a course away from the group: it leaves the members' libraries (unless they added it), their results stay. */
 export async function removeGroupCourse(ctx: AppContext, group: Group, courseId: string): Promise<void> {
+  if (!isCourseId(courseId)) throw notFound(NOT_GIVEN);
   const removed = await ctx.db.deleteFrom("group_courses").where("group_id", "=", group.id).where("course_id", "=", courseId).executeTakeFirst();
-  if (Number(removed.numDeletedRows) === 0) throw notFound("The group does not have this course.");
+  if (Number(removed.numDeletedRows) === 0) throw notFound(NOT_GIVEN);
 }
 
 /** "brief" or "full" fixes the version of pages and quizzes; "student" lets the student choose again. */

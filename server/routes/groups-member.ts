@@ -4,6 +4,7 @@ import { requireUser } from "../accounts/users.js";
 import { record, text } from "../accounts/rules.js";
 import { notFound } from "../errors.js";
 import { joinWithCode, learnerGroups, leaveGroup, NO_GROUP_WITH_CODE } from "../groups/membership.js";
+import { groupId } from "../groups/teaching.js";
 import type { RouteModule } from "./index.js";
 
 type GroupRequest = FastifyRequest<{ Params: { gid: string } }>;
@@ -30,8 +31,9 @@ export const groupMemberRoutes: RouteModule = (app, ctx) => {
 
   app.delete("/api/me/groups/:gid", async (req: GroupRequest) => {
     const user = await requireUser(ctx, req);
-    if (!/^\d{1,15}$/.test(req.params.gid)) throw notFound("You are not in this group.");
-    await leaveGroup(ctx, user.id, Number(req.params.gid));
+    const id = groupId(req.params.gid);
+    if (id === null) throw notFound("You are not in this group.");
+    await leaveGroup(ctx, user.id, id);
     return {};
   });
 };
