@@ -18,13 +18,17 @@ export const text = (value: unknown): string => (typeof value === "string" ? val
 export const record = (body: unknown): Record<string, unknown> =>
   typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 
-// Marks and overrides of writing direction (which turn the text around them) and halves of surrogate pairs
-// without their other half do not belong in a name others see; control characters (tabs, line breaks) part words.
-const UNSHOWABLE = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|\p{Cs}/gu;
+// Marks and overrides of writing direction (which turn the text around them), characters of no width (which
+// make names that look alike or show nothing) and halves of surrogate pairs without their other half do not
+// belong in a name others see; control characters (tabs, line breaks) part words.
+const UNSHOWABLE = /[\u00ad\u061c\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]|\p{Cs}/gu;
 const CONTROL = /\p{Cc}/gu;
+// Joiners shape Persian words and emoji families, so they stay between the characters they join.
+const LOOSE_JOINERS = /(?<!\S)[\u200c\u200d]+|[\u200c\u200d]+(?!\S)/gu;
 
 /** A name as it may be shown: without what does not belong in it, blanks made single and trimmed. */
-export const cleanName = (value: string): string => value.replace(UNSHOWABLE, "").replace(CONTROL, " ").replace(/\s+/g, " ").trim();
+export const cleanName = (value: string): string =>
+  value.replace(UNSHOWABLE, "").replace(CONTROL, " ").replace(LOOSE_JOINERS, "").replace(/\s+/g, " ").trim();
 
 export function checkDisplayName(value: unknown): string {
   const name = cleanName(text(value));
@@ -33,12 +37,29 @@ export function checkDisplayName(value: unknown): string {
   return name;
 }
 
+// Controls, marks of writing direction and characters of no width: in an address they hide what is typed
+// (admin\u200b@… is not admin@…), and PostgreSQL cannot store a NUL at all.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}]/gu;
+
+/**
+ * An address as typed, of characters that show as what they are. One that compatibility normalisation (NFKC)
+ * changes holds look-alikes such as full-width letters (ａdmin@…): it is refused, not changed, so that no
+ * address becomes another one.
+ */
 export function checkEmail(value: unknown): string {
   const email = text(value).trim();
   if (!email) throw badRequest("Please give your email address.");
-  if (email.length > MAX_EMAIL || !EMAIL.test(email)) throw badRequest(`“${email.slice(0, 80)}” is not an email address.`);
+  const visible = email.replace(HIDDEN, "");
+  const shown = visible.slice(0, 80);
+  if (email.length > MAX_EMAIL || !EMAIL.test(email)) throw badRequest(`“${shown}” is not an email address.`);
+  if (visible !== email || email.normalize("NFKC") !== email) {
+    throw badRequest(`“${shown}” holds characters that cannot be seen or only look like letters. Please type the address again.`);
+  }
   return email;
 }
+
+/** An account id as accounts are made (base64url letters); anything else names no account and is not looked up. */
+export const isUserId = (id: string): boolean => /^[A-Za-z0-9_-]{1,64}$/.test(id);
 
 /** The password as typed: blanks count, so a PIN is what the person entered. */
 export function checkPassword(value: unknown): string {

@@ -7,7 +7,7 @@ import { hashPassword, tokenHash, verifyPassword } from "../accounts/passwords.j
 import { checkAvatar, checkDisplayName, checkEmail, checkEmailFree, checkPassword, MAX_EMAIL, MAX_PASSWORD, randomAvatar, record, text } from "../accounts/rules.js";
 import { clearSessionCookie, signedIn } from "../accounts/session.js";
 import { createAccount, groupNote, planSignup } from "../accounts/signup.js";
-import { findUserByUsername, requestToken, SESSION_COOKIE, usernameKey, type UserRow } from "../accounts/users.js";
+import { findUserByUsername, requestToken, revokeTokens, SESSION_COOKIE, usernameKey, type UserRow } from "../accounts/users.js";
 import type { RouteModule } from "./index.js";
 
 const WRONG_PASSWORD = "The email or the password is not right. Please check both and try again.";
@@ -34,8 +34,9 @@ export const authRoutes: RouteModule = (app, ctx) => {
     const username = text(body.username).trim();
     const password = text(body.password);
     if (!username || !password) throw badRequest("Please give your email and your password or PIN.");
-    // No account has a longer address or password; such input is not worth hashing or storing as a failure.
-    if (username.length > MAX_EMAIL || password.length > MAX_PASSWORD) throw unauthorized(WRONG_PASSWORD);
+    // No account has a longer address or password, nor a NUL in its address (which PostgreSQL cannot even
+    // look for); such input is not worth hashing or storing as a failure.
+    if (username.length > MAX_EMAIL || password.length > MAX_PASSWORD || username.includes("\0")) throw unauthorized(WRONG_PASSWORD);
     const user = await findUserByUsername(ctx, username);
     // A switched-off account answers the same to every password, so trying them tells nothing.
     if (user?.disabled) throw forbidden(DISABLED);
@@ -75,7 +76,14 @@ export const authRoutes: RouteModule = (app, ctx) => {
       // Nobody confirmed the address of an account that made itself with a password: whoever made it may not
       // be the address's owner, and would keep their password to the account Google now opens.
       if (!known.google && known.password_hash && !known.created_by) throw new HttpError(409, CONNECT_FIRST);
-      if (!known.google) {
+      if (!known.google && known.created_by) {
+        // A teacher made this account for the address, maybe for somebody else: now that Google confirms who
+        // owns the address, it is the owner's alone. The teacher no longer manages it, and the PIN the
+        // teacher knows stops working, with every session it opened.
+        await ctx.db.updateTable("users").set({ google: email, created_by: null, password_hash: null }).where("id", "=", known.id).execute();
+        await revokeTokens(ctx, known.id);
+        Object.assign(known, { google: email, created_by: null, password_hash: null });
+      } else if (!known.google) {
         await ctx.db.updateTable("users").set({ google: email }).where("id", "=", known.id).execute();
         known.google = email;
       }
