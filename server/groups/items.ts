@@ -1,7 +1,7 @@
 import type { AppContext } from "../context.js";
 import { TREE_FILE } from "../courses/files.js";
 import { walkTopics } from "../courses/meta.js";
-import { DEFAULT_PASS_MARK, readCourseJSON } from "../progress/facts.js";
+import { passMarkOf, readCourseJSON } from "../progress/facts.js";
 
 /** A quiz, test, flashcard set or lesson of a course, as the class results and the group table count it. */
 export interface CourseItem {
@@ -71,6 +71,6 @@ async function itemOf(ctx: AppContext, courseId: string, { id, lesson }: Listed)
   const quiz = await readCourseJSON(ctx, courseId, `quizzes/${id}.json`);
   const file = quiz && typeof quiz === "object" ? quiz : {};
   const mode = file.mode === "test" || file.mode === "flashcards" ? file.mode : "quiz";
-  const passScore = typeof file.passScore === "number" && Number.isFinite(file.passScore) ? file.passScore : DEFAULT_PASS_MARK;
-  return { id, title: textOr(file.title, id), icon: textOr(file.icon, ""), mode, passScore };
+  // The pass mark the server scores with, so that the class sees the same one.
+  return { id, title: textOr(file.title, id), icon: textOr(file.icon, ""), mode, passScore: passMarkOf(file.passScore) };
 }

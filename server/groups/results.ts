@@ -1,8 +1,10 @@
 import type { UserRow } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
 import { DEFAULT_ICON } from "../courses/meta.js";
+import type { Db } from "../db/index.js";
 import { forbidden, notFound } from "../errors.js";
-import { byName, findGroup, isMember, itemOfResult, itemsOfCourses, mayManage } from "./teaching.js";
+import type { CourseItem } from "./items.js";
+import { byName, findGroup, isMember, itemOfResult, itemsOfCourses, mayManage, type ItemsOf } from "./teaching.js";
 
 /** The board's "this week": results of the last seven days. */
 export const WEEK_MS = 7 * 24 * 3600 * 1000;
@@ -69,9 +71,11 @@ export async function classResults(ctx: AppContext, viewer: UserRow, param: stri
     .map((row) => ({ id: row.id, name: row.display_name, avatar: row.avatar, role: row.role }))
     .sort(byName((person) => person.name));
   const courses = courseRows.map((row) => ({ id: row.id, title: row.title, icon: row.icon || DEFAULT_ICON, version: Number(row.version) }));
-  const since = new Date(Date.now() - WEEK_MS).toISOString();
   const me = member ? viewer.id : undefined;
-  const { standings, quizzes, items } = await countResults(ctx, members.map((m) => m.id), courses, since, me);
+  const [{ standings, quizzes, items, since }, mine] = await Promise.all([
+    keptResults(ctx, group.id, members.map((m) => m.id), courses),
+    me ? myBests(ctx, me, courses) : new Map<string, QuizResults["mine"]>(),
+  ]);
 
   return {
     group: {
@@ -85,12 +89,74 @@ export async function classResults(ctx: AppContext, viewer: UserRow, param: stri
     members,
     courses: courses.map(({ version: _, ...course }) => ({ ...course, quizzes: [...(items(course.id)?.values() ?? [])] })),
     standings,
-    quizzes,
+    quizzes: quizzes.map((quiz) => {
+      const own = mine.get(`${quiz.course}\n${quiz.quiz}`);
+      return own ? { ...quiz, mine: own } : quiz;
+    }),
     since,
   };
 }
 
-async function countResults(ctx: AppContext, memberIds: string[], courses: { id: string; version: number }[], since: string, me: string | undefined) {
+type Results = Awaited<ReturnType<typeof countResults>>;
+type Course = { id: string; version: number };
+
+/**
+ * A large group's results take a while to count (300 members in 50 courses: most of a second), so each
+ * group's are kept for a few seconds, for as long as its members and its courses' versions stay the same,
+ * and counted once at a time: requests meanwhile share the count in progress, and a new count waits for it.
+ */
+export const RESULTS_KEPT_MS = 3000;
+const GROUPS_KEPT = 50;
+const kept = new WeakMap<Db, Map<number, { key: string; until: number; results: Promise<Results> }>>();
+
+function keptResults(ctx: AppContext, groupId: number, memberIds: string[], courses: Course[]): Promise<Results> {
+  let store = kept.get(ctx.db);
+  if (!store) kept.set(ctx.db, (store = new Map()));
+  const key = [...courses.map((course) => `${course.id} ${course.version}`), "", ...memberIds].join("\n");
+  const known = store.get(groupId);
+  if (known && known.key === key && known.until > Date.now()) return known.results;
+  const results = (known?.results.catch(() => null) ?? Promise.resolve()).then(() => countResults(ctx, memberIds, courses));
+  const entry = { key, until: Infinity, results };
+  store.delete(groupId);
+  store.set(groupId, entry);
+  if (store.size > GROUPS_KEPT) store.delete(store.keys().next().value!);
+  results.then(
+    () => (entry.until = Date.now() + RESULTS_KEPT_MS),
+    () => store.get(groupId) === entry && store.delete(groupId),
+  );
+  return results;
+}
+
+/** Forgets the kept results, for the benchmark to time the counting itself. */
+export const forgetKeptResults = (ctx: AppContext) => kept.delete(ctx.db);
+
+/** The item of a result that has a best score of its own (no flashcards). */
+function scoredItem(items: ItemsOf, courseId: string, quizId: string): CourseItem | undefined {
+  const item = itemOfResult(items(courseId), quizId);
+  return item && item.mode !== "flashcards" ? item : undefined;
+}
+
+/** The viewer's own best score and pass in each quiz of the courses. */
+async function myBests(ctx: AppContext, userId: string, courses: Course[]) {
+  const mine = new Map<string, QuizResults["mine"]>();
+  if (!courses.length) return mine;
+  const [stats, items] = await Promise.all([
+    ctx.db
+      .selectFrom("progress_stats")
+      .select(["course_id", "quiz_id", "best", "passed"])
+      .where("user_id", "=", userId)
+      .where("course_id", "in", courses.map((course) => course.id))
+      .execute(),
+    itemsOfCourses(ctx, courses),
+  ]);
+  for (const stat of stats) {
+    if (scoredItem(items, stat.course_id, stat.quiz_id)) mine.set(`${stat.course_id}\n${stat.quiz_id}`, { best: Math.round(Number(stat.best)), passed: Number(stat.passed) === 1 });
+  }
+  return mine;
+}
+
+async function countResults(ctx: AppContext, memberIds: string[], courses: Course[]) {
+  const since = new Date(Date.now() - WEEK_MS).toISOString();
   const courseIds = courses.map((course) => course.id);
   const none = !memberIds.length || !courseIds.length;
   const [stats, visits, recent, items] = await Promise.all([
@@ -133,13 +199,12 @@ async function countResults(ctx: AppContext, memberIds: string[], courses: { id:
   };
   const bests = new Map<string, { user: string; best: number; passed: boolean }[]>();
   for (const stat of stats) {
-    const item = itemOfResult(items(stat.course_id), stat.quiz_id);
-    if (!item) continue;
+    if (!itemOfResult(items(stat.course_id), stat.quiz_id)) continue;
     const row = standing(stat.user_id, stat.course_id);
     const passed = Number(stat.passed) === 1;
     row.tries += Number(stat.attempts);
     if (passed) row.passed += 1;
-    if (item.mode === "flashcards") continue;
+    if (!scoredItem(items, stat.course_id, stat.quiz_id)) continue;
     row.scored += 1;
     row.scoreSum += Number(stat.best);
     const key = `${stat.course_id}\n${stat.quiz_id}`;
@@ -159,7 +224,6 @@ async function countResults(ctx: AppContext, memberIds: string[], courses: { id:
       if (!found) continue;
       const scores = found.map((entry) => entry.best).sort((a, b) => b - a);
       const top = scores[0];
-      const mine = found.find((entry) => entry.user === me);
       quizzes.push({
         course: course.id,
         quiz: item.id,
@@ -167,9 +231,8 @@ async function countResults(ctx: AppContext, memberIds: string[], courses: { id:
         top,
         topUsers: found.filter((entry) => entry.best === top).map((entry) => entry.user).sort((a, b) => order.get(a)! - order.get(b)!),
         passed: found.filter((entry) => entry.passed).length,
-        ...(mine ? { mine: { best: mine.best, passed: mine.passed } } : {}),
       });
     }
   }
-  return { standings, quizzes, items };
+  return { standings, quizzes, items, since };
 }

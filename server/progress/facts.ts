@@ -237,7 +237,7 @@ const isRecord = (value: unknown): value is Record<string, any> => typeof value 
 const hasEntries = (value: unknown) => (Array.isArray(value) || typeof value === "string") && value.length > 0;
 
 /** A quiz file's pass mark is kept within 1 to 100, so that no file passes a result of 0 % or none at all. */
-function passMarkOf(passScore: unknown): number {
+export function passMarkOf(passScore: unknown): number {
   if (typeof passScore !== "number" || !Number.isFinite(passScore)) return DEFAULT_PASS_MARK;
   return Math.min(100, Math.max(1, passScore));
 }
