@@ -108,7 +108,8 @@ describe("a course's files", () => {
     ]);
     await expectAccessible(page, "the Files screen");
 
-    // A dropped course folder: its tree, a page and a picture go to the same places, its own name dropped.
+    // A dropped course folder: its tree, a page and a picture go to the same places, its own name dropped;
+    // a page in a folder of another name goes among the pages, with that folder.
     const tree = {
       topics: [
         { id: "first-topic", title: "My first topic", page: "first-topic.html", quizzes: ["first-quiz"] },
@@ -121,14 +122,19 @@ describe("a course's files", () => {
       ["my-course/pages/animals/index.html", base64(animalsPage)],
       ["my-course/media/cat.png", PIXEL],
       ["my-course/.DS_Store", base64("clutter")],
+      ["my-course/extra/more.html", base64("<p>Más</p>")],
     ])).toBe(true);
-    await expect.poll(() => toastTexts(page)).toContain("3 of 3 uploaded");
-    expect(await logLines(page)).toEqual(["Uploading 3 file(s)…", "✓ tree.json", "✓ pages/animals/index.html", "✓ media/cat.png"]);
+    await expect.poll(() => toastTexts(page)).toContain("4 of 4 uploaded");
+    expect(await logLines(page)).toEqual(["Uploading 4 file(s)…", "✓ tree.json", "✓ pages/animals/index.html", "✓ media/cat.png", "✓ pages/extra/more.html"]);
     // Drawn again a moment later, with the new tree in the sidebar.
-    await expect.poll(() => rows(page, "📝 Pages")).toEqual([["animals/index.html", "Animals"], ["first-topic.html", "My first topic"]]);
+    await expect.poll(() => rows(page, "📝 Pages")).toEqual([
+      ["animals/index.html", "Animals"],
+      ["extra/more.html", "not used in the tree"],
+      ["first-topic.html", "My first topic"],
+    ]);
     expect(await rows(page, "🖼 Pictures and other files")).toEqual([["media/cat.png", "use it in a page as media/cat.png"]]);
     expect(await page.locator("#tree").innerText()).toContain("Animals");
-    expect(await logLines(page)).toEqual(["Uploading 3 file(s)…", "✓ tree.json", "✓ pages/animals/index.html", "✓ media/cat.png"]);
+    expect(await logLines(page)).toEqual(["Uploading 4 file(s)…", "✓ tree.json", "✓ pages/animals/index.html", "✓ media/cat.png", "✓ pages/extra/more.html"]);
     expect(await fileOf("pages/animals/index.html")).toBe(animalsPage);
     expect((await files()).has(".DS_Store")).toBe(false);
     await page.screenshot({ path: "/tmp/editor-files-dropped.png", fullPage: true });
@@ -152,13 +158,13 @@ describe("a course's files", () => {
 
     // A chosen folder into media/: each file under its last name part, its folders dropped.
     const folder = join(mkdtempSync(join(tmpdir(), "editor-files-")), "extras");
-    for (const [path, text] of [["pages/more.html", "<p>Más</p>"], ["sounds/bell.wav", "RIFF"]]) {
+    for (const [path, bytes] of [["pictures/dot.png", Buffer.from(PIXEL, "base64")], ["sounds/bell.wav", Buffer.from("RIFF")]] as const) {
       mkdirSync(dirname(join(folder, path)), { recursive: true });
-      writeFileSync(join(folder, path), text);
+      writeFileSync(join(folder, path), bytes);
     }
     await page.getByLabel("They go").selectOption({ label: "into media/" });
     await page.locator(".drop-zone input[webkitdirectory]").setInputFiles(folder);
-    await expect.poll(async () => (await logLines(page)).slice(1).sort()).toEqual(["✓ media/bell.wav", "✓ media/more.html"]);
+    await expect.poll(async () => (await logLines(page)).slice(1).sort()).toEqual(["✓ media/bell.wav", "✓ media/dot.png"]);
     await expect.poll(() => rows(page, "🖼 Pictures and other files")).toHaveLength(3);
     expect(await page.getByLabel("They go").inputValue()).toBe("auto");
     expect(pageErrors(errors)).toEqual([]);
@@ -182,7 +188,11 @@ describe("a course's files", () => {
     expect(await dialog(page).locator(".modal-body").innerText()).toBe("Delete pages/notes.html?");
     await expectAccessible(page, "the question before deleting a file");
     await dialog(page).getByRole("button", { name: "Delete" }).click();
-    await expect.poll(() => rows(page, "📝 Pages")).toEqual([["animals/index.html", "Animals"], ["first-topic.html", "My first topic"]]);
+    await expect.poll(() => rows(page, "📝 Pages")).toEqual([
+      ["animals/index.html", "Animals"],
+      ["extra/more.html", "not used in the tree"],
+      ["first-topic.html", "My first topic"],
+    ]);
     expect(await toastTexts(page)).toContain("Deleted");
     expect((await files()).has("pages/notes.html")).toBe(false);
     expect(await fileOf("tree.json")).toBe(treeNow);
