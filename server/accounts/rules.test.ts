@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkDisplayName } from "./rules.js";
+import { checkDisplayName, checkEmail } from "./rules.js";
 
 describe("display names", () => {
   it.each([
@@ -18,5 +18,42 @@ describe("display names", () => {
     ["too many characters", "x".repeat(61), /at most 60 characters/],
   ])("are refused with %s", (_what, given, error) => {
     expect(() => checkDisplayName(given)).toThrow(error);
+  });
+});
+
+describe("names of no width", () => {
+  it.each([
+    ["zero-width spaces, word joiners and byte-order marks", "Ana\u200b \u2060María\ufeff", "Ana María"],
+    ["joiners that join nothing", "\u200dTom \u200c Lee\u200d", "Tom Lee"],
+    ["a Persian word's non-joiner", "می\u200cخواهم", "می\u200cخواهم"],
+    ["an emoji family's joiners", "Ana 👩\u200d👧", "Ana 👩\u200d👧"],
+  ])("lose %s and keep what shapes letters", (_what, given, kept) => {
+    expect(checkDisplayName(given)).toBe(kept);
+  });
+
+  it("leave nothing of a name of invisible characters", () => {
+    expect(() => checkDisplayName("\u200b\u200c\u200d\u2060\ufeff")).toThrow(/what to call you/);
+  });
+});
+
+describe("e-mail addresses", () => {
+  it.each(["ana@school.org", "ana.maría@escuela.es", "o'brien+class@x.co.uk"])("accepts %s", (address) => {
+    expect(checkEmail(` ${address} `)).toBe(address);
+  });
+
+  it.each([
+    ["a NUL", "ctl\u0000@x.org", /cannot be seen/],
+    ["an escape code", "ana\u001b[31m@x.org", /cannot be seen/],
+    ["a zero-width space", "admin\u200b@school.org", /cannot be seen/],
+    ["a direction override", "ana\u202egro.loohcs@x.org", /cannot be seen/],
+    ["a byte-order mark", "ana\ufeff@x.org", /not an email address/],
+    ["a full-width letter", "ａdmin@school.org", /only look like letters/],
+    ["a ligature", "ﬁona@school.org", /only look like letters/],
+  ])("refuses one with %s", (_what, address, error) => {
+    expect(() => checkEmail(address)).toThrow(error);
+  });
+
+  it("shows the refused address without its hidden characters", () => {
+    expect(() => checkEmail("admin\u200b@school.org")).toThrow("“admin@school.org” holds characters");
   });
 });

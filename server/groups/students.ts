@@ -21,7 +21,7 @@ import { now, type Db } from "../db/index.js";
 import { badRequest, forbidden, notFound } from "../errors.js";
 import { readSummary } from "../progress/store.js";
 import { hashForTeacher, newPin, oneListAtATime } from "./pins.js";
-import { byDisplayName, counted, MAX_MEMBERS, memberRecord, readDetail, tooManyMembers, type Group, type MemberRecord } from "./teaching.js";
+import { byDisplayName, counted, MAX_MEMBERS, NO_SUCH_GROUP, memberRecord, readDetail, tooManyMembers, type Group, type MemberRecord } from "./teaching.js";
 
 /** Accounts made from one pasted list: a class or two. */
 export const MAX_STUDENTS_AT_ONCE = 100;
@@ -150,6 +150,8 @@ export async function addStudents(ctx: AppContext, viewer: UserRow, group: Group
 }
 
 async function writeList(ctx: AppContext, viewer: UserRow, group: Group, list: ListedStudent[], pins: Map<string, { pin: string; hash: string }>) {
+  // The group may have been deleted while the PINs were worked out.
+  if (!(await ctx.db.selectFrom("groups").select("id").where("id", "=", group.id).executeTakeFirst())) throw notFound(NO_SUCH_GROUP);
   const { byKey, allowed } = await planList(ctx.db, viewer, group, list);
   const reply: AddedStudents = { created: [], added: [], skipped: [] };
   const fresh: ListedStudent[] = [];

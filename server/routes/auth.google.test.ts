@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startGoogleStandIn, type GoogleStandIn } from "../accounts/googleStandIn.js";
+import { makeGroup } from "../groups/testing.js";
 import { AVATARS, setSiteSwitch } from "../site.js";
 import { startTestServer, type TestServer } from "../testing.js";
 
@@ -61,11 +62,19 @@ describe("Google sign-in", () => {
     expect(teacher.json).toMatchObject({ created: true, user: { role: "teacher" } });
   });
 
-  it("signs in to the password account a teacher made for the address and connects Google to it", async () => {
+  it("signs in to the account a teacher made for the address and makes it the owner's: the teacher no longer manages it, the PIN stops working", async () => {
     const teacher = await server.signUp({ role: "teacher" });
-    const { user } = await server.signUp({ username: "Maria@Example.org", password: "9876", createdBy: teacher.user.id });
+    const { user, token: pinSession } = await server.signUp({ username: "Maria@Example.org", password: "9876", createdBy: teacher.user.id });
+    const group = await makeGroup(server.ctx, { teacherId: teacher.user.id, members: [{ userId: user.id, canLeave: false }] });
     const reply = await googleSignIn(await google.idToken("maria@example.org"));
-    expect(reply.json).toMatchObject({ created: false, user: { id: user.id, google: "maria@example.org", hasPassword: true } });
+    expect(reply.json).toMatchObject({ created: false, user: { id: user.id, google: "maria@example.org", hasPassword: false } });
+    expect((await server.request("GET", "/api/info", { token: pinSession })).json.user).toBeNull();
+    expect((await server.request("POST", "/api/auth/login", { body: { username: "maria@example.org", password: "9876" } })).status).toBe(401);
+    // Still in the teacher's group, no longer the teacher's to change.
+    const path = `/api/groups/${group.id}/students/${user.id}`;
+    expect((await server.request("GET", path, { token: teacher.token })).json).toMatchObject({ canManage: false, user: { managed: false, google: true } });
+    expect((await server.request("PATCH", path, { token: teacher.token, body: { password: "1111" } })).status).toBe(403);
+    expect((await server.request("GET", "/api/info", { token: reply.json.token })).json.user.id).toBe(user.id);
   });
 
   it("does not open an account that someone made for the address with a password of their own", async () => {

@@ -96,6 +96,8 @@ describe("register", () => {
     ["no name", {}, { displayName: "  " }, 400, /what to call you/],
     ["a name of nothing but controls", {}, { displayName: "\u0007\u202E" }, 400, /what to call you/],
     ["not an e-mail address", {}, { username: "lucia" }, 400, /not an email address/],
+    ["a zero-width space in the address", {}, { username: "lu\u200bcia@example.org" }, 400, /cannot be seen/],
+    ["a full-width letter in the address", {}, { username: "ｌucia@example.org" }, 400, /only look like letters/],
     ["an animal not offered", {}, { avatar: "<b>" }, 400, /animals offered/],
   ])("refuses %s with a sentence", async (_case, switches, fields, status, error) => {
     for (const [key, value] of Object.entries(switches)) await setSiteSwitch(server.ctx, key, value);
@@ -126,6 +128,8 @@ describe("log in and out", () => {
   it.each([
     ["a wrong password", () => ({ username: account.username, password: "wrong" })],
     ["an unknown address", () => ({ username: "nobody@example.org", password: "pa ss" })],
+    // PostgreSQL cannot even look for a NUL: such an address is refused before any look-up.
+    ["an address with a NUL", () => ({ username: `${account.username}\u0000`, password: "pa ss" })],
   ])("refuses %s with the same sentence", async (_case, body) => {
     const reply = await server.request("POST", "/api/auth/login", { body: body() });
     expect(reply.status).toBe(401);

@@ -146,7 +146,7 @@ describe("leaving a group", () => {
     expect(await libraryIds(gil)).toEqual(["class-notes"]);
   });
 
-  it.each(["999999", "abc", "-1", "1.5"])("answers 404 for a group %j that I am not in", async (gid) => {
+  it.each(["999999", "abc", "-1", "1.5", "2147483648", "999999999999999", "1%00"])("answers 404 for a group %j that I am not in", async (gid) => {
     const reply = await server.request("DELETE", `/api/me/groups/${gid}`, { token: (await server.signUp()).token });
     expect(reply.status).toBe(404);
     expect(reply.json.error).toBe("You are not in this group.");

@@ -177,6 +177,31 @@ describe("class results", () => {
     expect(reply.quizzes).toEqual([]);
   });
 
+  it("show each quiz's pass mark as results are scored: within 1 to 100, 70 when the file has none", async () => {
+    await insertCourse(server.ctx, { id: "marks-course", title: "Marks", authorId: teacher.user.id });
+    await writeCourseFile(server.ctx, "marks-course", "tree.json", JSON.stringify({ topics: [{ id: "t", title: "T", quizzes: ["zero", "over", "none", "text"] }] }));
+    for (const [id, passScore] of [["zero", 0], ["over", 150], ["none", undefined], ["text", "50"]]) {
+      await writeCourseFile(server.ctx, "marks-course", `quizzes/${id}.json`, JSON.stringify({ title: id, passScore }));
+    }
+    const marks = await makeGroup(server.ctx, { teacherId: teacher.user.id, courses: ["marks-course"] });
+    const quizzes = (await results(teacher, marks.id)).json.courses[0].quizzes;
+    expect(quizzes.map((quiz: { id: string; passScore: number }) => [quiz.id, quiz.passScore])).toEqual([["zero", 1], ["over", 100], ["none", 70], ["text", 70]]);
+  });
+
+  it("are kept a moment while the members and courses stay, with the viewer's own bests always fresh", async () => {
+    const fin = await server.signUp({ displayName: "Fin" });
+    const kept = await makeGroup(server.ctx, { teacherId: teacher.user.id, shareResults: true, members: [fin.user.id], courses: ["class-course"] });
+    const before = (await results(teacher, kept.id)).json;
+    await send(fin, [result("q3", 95)]);
+    expect((await results(teacher, kept.id)).json.quizzes).toEqual(before.quizzes);
+    expect((await results(fin, kept.id)).json.quizzes.find((quiz: { quiz: string }) => quiz.quiz === "q3")).toBeUndefined();
+    // A new member is a new class: counted afresh, with Fin's newest result.
+    await server.request("POST", `/api/groups/${kept.id}/members`, { token: teacher.token, body: { userId: teacher.user.id } });
+    const after = (await results(fin, kept.id)).json;
+    expect(after.quizzes.find((quiz: { quiz: string }) => quiz.quiz === "q3")).toMatchObject({ scores: [95], mine: { best: 95, passed: true } });
+    expect(after.members.map((member: { id: string }) => member.id)).toContain(teacher.user.id);
+  });
+
   it("of a group without courses or members hold no results", async () => {
     const empty = await makeGroup(server.ctx, { name: "Empty", teacherId: teacher.user.id });
     const reply = await results(teacher, empty.id);

@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { UNKNOWN_DEVICE_LIMIT } from "../accounts/attempts.js";
-import { randomId } from "../accounts/passwords.js";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
+import { PIN_LIMIT, TOO_MANY_PINS, UNKNOWN_DEVICE_LIMIT } from "../accounts/attempts.js";
+import { HASHES_AT_ONCE, hashLine, hashPassword, randomId } from "../accounts/passwords.js";
 import { writeCourseFile } from "../courses/files.js";
 import { insertCourse } from "../courses/meta.js";
-import { MAX_ACCOUNTS_MADE, MAX_STUDENTS_AT_ONCE } from "../groups/students.js";
+import { LIST_IN_PROGRESS, PINS_WAITING_PER_TEACHER, TEACHER_HASHES, TOO_MANY_AT_ONCE } from "../groups/pins.js";
+import { MAX_ACCOUNTS_MADE, MAX_ATTEMPTS_SHOWN, MAX_STUDENTS_AT_ONCE } from "../groups/students.js";
 import { MAX_MEMBERS } from "../groups/teaching.js";
 import { makeGroup } from "../groups/testing.js";
-import { startTestServer, type TestServer } from "../testing.js";
+import { startTestServer, TESTS_ON_POSTGRES, type TestReply, type TestServer } from "../testing.js";
 
 let server: TestServer;
 type Account = Awaited<ReturnType<TestServer["signUp"]>>;
@@ -61,6 +62,20 @@ async function insertUsers(count: number, createdBy: string | null = null): Prom
   }
   return ids;
 }
+
+/** Takes every place in the password hash line until let go, so that requests line up behind it in a known order. */
+function holdHashLine() {
+  let letGo!: () => void;
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  const places = Array.from({ length: HASHES_AT_ONCE }, () => hashLine.run(() => held));
+  onTestFinished(() => letGo()); // a failing test does not hold up the next
+  return () => {
+    letGo();
+    return Promise.all(places);
+  };
+}
+const until = (condition: () => void) => vi.waitFor(condition, { timeout: 20_000, interval: 5 });
+const usersWith = (usernames: string[]) => server.ctx.db.selectFrom("users").select("id").where("username", "in", usernames).execute();
 
 describe("adding students from a list", () => {
   it("makes an account per new address with a 4-digit PIN that is answered once, never kept, and signs the student in", async () => {
@@ -179,6 +194,124 @@ describe("adding students from a list", () => {
   });
 });
 
+describe("lists sent at once", () => {
+  it(`keep a group to ${MAX_MEMBERS} members when two people add lists to it together`, async () => {
+    const group = await makeGroup(server.ctx, { teacherId: teacher.user.id, members: await insertUsers(MAX_MEMBERS - 150) });
+    const list = () => Array.from({ length: 100 }, () => ({ username: address() }));
+    const replies = await Promise.all([addStudents(group.id, list()), addStudents(group.id, list(), admin)]);
+    expect(replies.map((reply) => reply.status).sort()).toEqual([200, 400]);
+    expect(replies.find((reply) => reply.status === 400)!.json.error).toBe(`A group can have at most ${MAX_MEMBERS} members.`);
+    expect(await memberIds(group.id)).toHaveLength(MAX_MEMBERS - 50);
+  });
+
+  it("are one at a time for each teacher; another waits for the first to be done", async () => {
+    const [first, second] = [await newGroup(), await newGroup()];
+    const letGo = holdHashLine();
+    const running = addStudents(first.id, [{ username: address() }]);
+    await until(() => expect(hashLine.load().waiting).toBe(1));
+    const refused = await addStudents(second.id, [{ username: address() }]);
+    expect(refused.status).toBe(429);
+    expect(refused.json.error).toBe(LIST_IN_PROGRESS);
+    // Another teacher's list is not held by hers.
+    const theirs = addStudents((await makeGroup(server.ctx, { teacherId: otherTeacher.user.id })).id, [{ username: address() }], otherTeacher);
+    await letGo();
+    expect((await running).status).toBe(200);
+    expect((await theirs).status).toBe(200);
+    expect((await addStudents(second.id, [{ username: address() }])).status).toBe(200);
+  });
+
+  it("write a list whole or not at all: a failure on the way leaves no account whose PIN nobody got", async () => {
+    if (TESTS_ON_POSTGRES) return; // the failure is a trigger of SQLite's
+    const group = await newGroup();
+    const usernames = [address(), address(), "breaks@example.org", address()];
+    server.ctx.sqlite!.exec(`CREATE TRIGGER break_list BEFORE INSERT ON users WHEN NEW.username_key = 'breaks@example.org' BEGIN SELECT RAISE(ABORT, 'broken'); END`);
+    onTestFinished(() => void server.ctx.sqlite!.exec("DROP TRIGGER IF EXISTS break_list"));
+    expect((await addStudents(group.id, usernames.map((username) => ({ username })))).status).toBe(500);
+    expect(await usersWith(usernames)).toEqual([]);
+    expect(await memberIds(group.id)).toEqual([]);
+    expect((await server.request("GET", "/api/info")).status).toBe(200);
+  });
+
+  it("of a group deleted meanwhile make nothing", async () => {
+    const group = await newGroup();
+    const usernames = [address(), address()];
+    const letGo = holdHashLine();
+    const sent = addStudents(group.id, usernames.map((username) => ({ username })));
+    await until(() => expect(hashLine.load().waiting).toBe(1));
+    expect((await server.request("DELETE", `/api/groups/${group.id}`, as(teacher))).status).toBe(200);
+    await letGo();
+    expect((await sent).status).toBe(404);
+    expect(await usersWith(usernames)).toEqual([]);
+  });
+
+  it.each([
+    ["a NUL", "ctl\u0000@x.org"],
+    ["an escape code", "esc\u001b[2J@x.org"],
+    ["a zero-width space", "admin\u200b@school.org"],
+    ["a direction override", "ana\u202egro@school.org"],
+    ["a full-width letter", "ａdmin@school.org"],
+  ])("are refused whole for an address with %s", async (_what, hostile) => {
+    const group = await newGroup();
+    const fine = address();
+    const reply = await addStudents(group.id, [{ username: fine }, { displayName: "Hidden", username: hostile }]);
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toMatch(/\.$/);
+    expect(await usersWith([fine])).toEqual([]);
+    expect((await server.request("GET", "/api/info")).status).toBe(200);
+  });
+});
+
+describe("new PINs", () => {
+  /** A student of the teacher's, and a request setting a new PIN for them. */
+  async function pinnable(who: Account) {
+    const group = await makeGroup(server.ctx, { teacherId: who.user.id });
+    const [{ user }] = (await addStudents(group.id, [{ username: address() }], who)).json.created;
+    return (pin: string) => server.request("PATCH", `/api/groups/${group.id}/students/${user.id}`, { ...as(who), body: { password: pin } });
+  }
+
+  it("wait in the teachers' share of the hash line, so a flood of them leaves sign-ins a place near the front", { timeout: 60_000 }, async () => {
+    const [ours, theirs] = [await pinnable(teacher), await pinnable(otherTeacher)];
+    const passwordHash = await hashPassword("2468");
+    const { user: bystander } = await server.signUp({ username: address(), passwordHash });
+    const letGo = holdHashLine();
+    const answered: TestReply[] = [];
+    const flood = (pin: (p: string) => Promise<TestReply>) => Array.from({ length: 60 }, (_, i) => pin(String(1000 + i)).then((reply) => (answered.push(reply), reply)));
+    const replies = Promise.all([...flood(ours), ...flood(theirs)]);
+    // Each teacher has one hash in the line and a few waiting their turn; the rest are refused at once.
+    const refusedEach = 60 - 1 - PINS_WAITING_PER_TEACHER;
+    await until(() => {
+      expect(answered).toHaveLength(2 * refusedEach);
+      expect(hashLine.load().waiting).toBe(TEACHER_HASHES);
+    });
+    expect(new Set(answered.map((reply) => `${reply.status} ${reply.json.error}`))).toEqual(new Set([`429 ${TOO_MANY_AT_ONCE}`]));
+    const signIn_ = signIn(bystander.username, "2468").then((reply) => ({ reply, before: answered.length - 2 * refusedEach }));
+    await until(() => expect(hashLine.load().waiting).toBe(TEACHER_HASHES + 1));
+    await letGo();
+    const { reply, before } = await signIn_;
+    expect(reply.status).toBe(200);
+    // Only the teachers' hashes already in the line went first.
+    expect(before).toBeLessThanOrEqual(TEACHER_HASHES);
+    expect((await replies).filter((reply) => reply.status === 200)).toHaveLength(2 * (1 + PINS_WAITING_PER_TEACHER));
+    expect(hashLine.load()).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it(`are at most ${PIN_LIMIT} an hour for one teacher`, async () => {
+    const busy = await server.signUp({ role: "teacher" });
+    const pin = await pinnable(busy);
+    const time = new Date().toISOString();
+    await server.ctx.db
+      .insertInto("sign_in_failures")
+      .values(Array.from({ length: PIN_LIMIT - 1 }, (_, i) => ({ id: `pin-${busy.user.id}-${i}`, key: `pin:${busy.user.id}`, failed_at: time })))
+      .execute();
+    expect((await pin("5555")).status).toBe(200);
+    const refused = await pin("6666");
+    expect(refused.status).toBe(429);
+    expect(refused.json.error).toBe(TOO_MANY_PINS);
+    // Another teacher's budget is their own.
+    expect((await (await pinnable(otherTeacher))("7777")).status).toBe(200);
+  });
+});
+
 describe("members", () => {
   it("are added one by one when they are the teacher's students, or the teacher", async () => {
     const group = await newGroup();
@@ -279,6 +412,29 @@ describe("a student's page", () => {
     expect(adminView.groups.map((g: { name: string }) => g.name)).toEqual(["Class 7", "Okafor's class"]);
   });
 
+  it(`totals all attempts in sight, beyond the newest ${MAX_ATTEMPTS_SHOWN} listed`, async () => {
+    const student = await server.signUp({ createdBy: teacher.user.id });
+    const group = await makeGroup(server.ctx, { teacherId: teacher.user.id, members: [student.user.id], courses: ["rivera-class"] });
+    const at = new Date().toISOString();
+    const attempt = (i: number, courseId: string, type: string, percent: number | null) => ({
+      user_id: student.user.id, event_id: `bulk-${i}`, course_id: courseId, quiz_id: "q1", topic_id: null, type, mode: type === "quiz" ? "quiz" : "flashcards",
+      percent, passed: 0, points: null, total: null, duration_sec: 30, details: null, at, received_at: at,
+    });
+    // 600 quizzes in class (half at 40 %, half at 80 %), 10 flashcard rounds, and a quiz in another teacher's course.
+    const rows = [
+      ...Array.from({ length: 600 }, (_, i) => attempt(i, "rivera-class", "quiz", i % 2 ? 40 : 80)),
+      ...Array.from({ length: 10 }, (_, i) => attempt(600 + i, "rivera-class", "cards", null)),
+      attempt(700, "okafor-class", "quiz", 0),
+    ];
+    for (let i = 0; i < rows.length; i += 200) await server.ctx.db.insertInto("attempts").values(rows.slice(i, i + 200)).execute();
+    const page = (await server.request("GET", `/api/groups/${group.id}/students/${student.user.id}`, as(teacher))).json;
+    expect(page.attempts).toHaveLength(MAX_ATTEMPTS_SHOWN);
+    expect(page.totals).toEqual({ taken: 600, averagePercent: 60, seconds: 610 * 30 });
+    const none = await server.signUp({ createdBy: teacher.user.id });
+    await server.request("POST", `/api/groups/${group.id}/members`, { ...as(teacher), body: { userId: none.user.id } });
+    expect((await server.request("GET", `/api/groups/${group.id}/students/${none.user.id}`, as(teacher))).json.totals).toEqual({ taken: 0, averagePercent: null, seconds: 0 });
+  });
+
   it("lets the teacher manage only accounts they made, and nobody their own account here", async () => {
     const own = await server.signUp({ displayName: "Pia" });
     const group = await makeGroup(server.ctx, { teacherId: teacher.user.id, members: [own.user.id, teacher.user.id] });
@@ -324,6 +480,8 @@ describe("changing a student's account", () => {
   it.each([
     ["an address of another account", () => ({ username: otherTeacher.user.username }), 409],
     ["an address that is none", () => ({ username: "quinn" }), 400],
+    ["an address with a NUL", () => ({ username: "quinn\u0000@example.org" }), 400],
+    ["an address with a zero-width space", () => ({ username: "quinn\u200b@example.org" }), 400],
     ["an animal not offered", () => ({ avatar: "🦖" }), 400],
     ["an empty name", () => ({ displayName: " " }), 400],
     ["a PIN of three digits", () => ({ password: "123" }), 400],

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { insertCourse } from "../courses/meta.js";
 import { makeGroup } from "../groups/testing.js";
-import { MAX_COURSES_PER_GROUP, MAX_GROUPS_PER_TEACHER } from "../groups/teaching.js";
+import { groupId, MAX_COURSES_PER_GROUP, MAX_GROUP_ID, MAX_GROUPS_PER_TEACHER } from "../groups/teaching.js";
 import { startTestServer, type TestServer } from "../testing.js";
 
 let server: TestServer;
@@ -101,12 +101,59 @@ describe("who may", () => {
     expect((await server.request(method, path, { body })).status).toBe(401);
   });
 
-  it.each(["999999", "abc", "-1", "1.5", "1e3"])("answers a group id %j that is no group with 404", async (gid) => {
+  it.each(["999999", "abc", "-1", "1.5", "1e3", "2147483648", "99999999999999", "1%00", "%00"])("answers a group id %j that is no group with 404", async (gid) => {
     for (const path of [`/api/groups/${gid}`, `/api/groups/${gid}/results`]) {
       const reply = await server.request("GET", path, as(admin));
       expect(reply.status).toBe(404);
       expect(reply.json.error).toMatch(/^There is no such group/);
     }
+  });
+
+  it.each([
+    ["1", 1],
+    ["007", 7],
+    [String(MAX_GROUP_ID), MAX_GROUP_ID],
+    [String(MAX_GROUP_ID + 1), null],
+    ["0", null],
+    ["12345678901", null],
+    ["", null],
+    ["1\u0000", null],
+  ])("reads a group id %j as %j, within PostgreSQL's integers", (param, id) => {
+    expect(groupId(param)).toBe(id);
+  });
+
+  it("answers ids of courses and people that are no ids with 404, not looking them up", async () => {
+    const { group } = await classroom();
+    for (const [method, path, body] of [
+      ["DELETE", `/api/groups/${group.id}/courses/x%00y`],
+      ["DELETE", `/api/groups/${group.id}/members/a%00b`],
+      ["GET", `/api/groups/${group.id}/students/%00`],
+      ["PATCH", `/api/groups/${group.id}/students/a%1bb`, { displayName: "X" }],
+      ["POST", `/api/groups/${group.id}/members`, { userId: "a\u0000b" }],
+      ["POST", `/api/groups/${group.id}/members`, { userId: "x".repeat(65) }],
+    ] as const) {
+      expect((await server.request(method, path, { ...as(teacher), body })).status).toBe(404);
+    }
+    expect((await server.request("GET", "/api/info")).status).toBe(200);
+  });
+
+  it("are not managed by a teacher who is a teacher no more", async () => {
+    const demoted = await server.signUp({ role: "teacher" });
+    const group = await makeGroup(server.ctx, { teacherId: demoted.user.id, courses: ["spanish-basics"] });
+    await server.ctx.db.updateTable("users").set({ role: "student" }).where("id", "=", demoted.user.id).execute();
+    for (const [method, path, body] of [
+      ["GET", `/api/groups/${group.id}`],
+      ["PATCH", `/api/groups/${group.id}`, { name: "Still mine" }],
+      ["DELETE", `/api/groups/${group.id}`],
+      ["POST", `/api/groups/${group.id}/students`, { students: [{ username: `kept${group.id}@example.org` }] }],
+    ] as const) {
+      const reply = await server.request(method, path, { ...as(demoted), body });
+      expect(reply.status).toBe(403);
+      expect(reply.json.error).toBe("Only teachers have groups of students.");
+    }
+    expect((await server.request("GET", `/api/groups/${group.id}/results`, as(demoted))).status).toBe(404);
+    // Nothing changed, and an administrator still looks after the group.
+    expect((await server.request("GET", `/api/groups/${group.id}`, as(admin))).json.group.name).toBe(group.name);
   });
 });
 
@@ -139,6 +186,8 @@ describe("groups", () => {
     ["a blank name", { name: " \n " }, /give the group a name/],
     ["a name that is not text", { name: ["Class"] }, /give the group a name/],
     ["a name of 61 characters", { name: "x".repeat(61) }, /at most 60 characters/],
+    ["a name of zero-width spaces", { name: "\u200b\u200b" }, /give the group a name/],
+    ["a name of a byte-order mark and a word joiner", { name: "\ufeff\u2060" }, /give the group a name/],
   ])("are refused with %s", async (_what, body, message) => {
     const reply = await server.request("POST", "/api/groups", { ...as(teacher), body });
     expect(reply.status).toBe(400);
@@ -151,6 +200,15 @@ describe("groups", () => {
     const reply = await server.request("POST", "/api/groups", { ...as(busy), body: { name: "One more" } });
     expect(reply.status).toBe(400);
     expect(reply.json.error).toMatch(/at most 100 groups/);
+  });
+
+  it(`are at most ${MAX_GROUPS_PER_TEACHER} per teacher when many are asked for at once`, async () => {
+    const busy = await server.signUp({ role: "teacher" });
+    for (let i = 0; i < MAX_GROUPS_PER_TEACHER - 5; i++) await makeGroup(server.ctx, { teacherId: busy.user.id });
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => server.request("POST", "/api/groups", { ...as(busy), body: { name: `Rush ${i}` } })));
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(5);
+    expect(replies.filter((reply) => reply.status === 400)).toHaveLength(15);
+    expect((await server.request("GET", "/api/groups", as(busy))).json.groups).toHaveLength(MAX_GROUPS_PER_TEACHER);
   });
 
   it("are renamed and have their class results turned on and off", async () => {
@@ -254,6 +312,35 @@ describe("a group's courses", () => {
     const reply = await server.request("POST", `/api/groups/${group.id}/courses`, { ...as(teacher), body: { courseId: ids.at(-1) } });
     expect(reply.status).toBe(400);
     expect(reply.json.error).toMatch(/at most 50 courses/);
+  });
+});
+
+describe("a private course seen as a member", () => {
+  it("is not the teacher's to give to their own groups; an administrator may give it", async () => {
+    const okaforGroup = await makeGroup(server.ctx, { teacherId: otherTeacher.user.id, courses: ["okafor-private"] });
+    const { group, made } = await classroom();
+    expect((await server.request("POST", "/api/me/groups", { ...as(teacher), body: { code: okaforGroup.code } })).status).toBe(200);
+    // As a member Ms Rivera may learn with it, yet not pass it on.
+    expect(await libraryIds(teacher)).toContain("okafor-private");
+    const reply = await server.request("POST", `/api/groups/${group.id}/courses`, { ...as(teacher), body: { courseId: "okafor-private" } });
+    expect(reply.status).toBe(404);
+    expect(reply.json.error).toMatch(/no such course/);
+    expect(await libraryIds(made)).not.toContain("okafor-private");
+    expect((await server.request("POST", `/api/groups/${group.id}/courses`, { ...as(admin), body: { courseId: "okafor-private" } })).status).toBe(200);
+    expect(await libraryIds(made)).toContain("okafor-private");
+  });
+});
+
+describe("a group's courses given at once", () => {
+  it(`are still at most ${MAX_COURSES_PER_GROUP}`, async () => {
+    const ids = Array.from({ length: 10 }, (_, i) => `rush-${i}`);
+    for (const id of ids) await insertCourse(server.ctx, { id, title: id, authorId: teacher.user.id });
+    const filler = Array.from({ length: MAX_COURSES_PER_GROUP - 3 }, (_, i) => `filler-${i}`);
+    for (const id of filler) await insertCourse(server.ctx, { id, title: id, authorId: teacher.user.id });
+    const group = await makeGroup(server.ctx, { teacherId: teacher.user.id, courses: filler });
+    const replies = await Promise.all(ids.map((courseId) => server.request("POST", `/api/groups/${group.id}/courses`, { ...as(teacher), body: { courseId } })));
+    expect(replies.filter((reply) => reply.status === 200)).toHaveLength(3);
+    expect((await server.request("GET", `/api/groups/${group.id}`, as(teacher))).json.courses).toHaveLength(MAX_COURSES_PER_GROUP);
   });
 });
 
