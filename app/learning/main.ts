@@ -37,17 +37,8 @@ import {
   type CourseRoute,
   type Route,
 } from "./router";
-import {
-  coin,
-  gameOn,
-  gameState,
-  leaveAquarium,
-  loadCatalog,
-  onGame,
-  refreshGame,
-  setGold,
-  viewAquarium,
-} from "./placeholders";
+import { coin, gameOn, gameState, loadCatalog, onGame, refreshGame, setGold } from "../aquarium/aquarium";
+import { leaveAquarium, viewAquarium } from "./placeholders";
 import { viewClassResults } from "../progress/results";
 import { renderSidebar } from "./sidebar";
 import { viewHome } from "./home";
