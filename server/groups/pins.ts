@@ -29,9 +29,6 @@ export async function hashForTeacher(teacherId: string, pin: string): Promise<st
   }
 }
 
-/** how many of the teachers' hashes run (are in the password line) and wait, for tests */
-export const teacherHashLoad = () => share.load();
-
 export const LIST_IN_PROGRESS = "Your last list of students is still being added. Please wait until it is done.";
 const listing = new Set<string>();
 
