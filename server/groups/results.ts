@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { UserRow } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
 import { DEFAULT_ICON } from "../courses/meta.js";
@@ -50,7 +51,7 @@ export async function classResults(ctx: AppContext, viewer: UserRow, param: stri
   if (!group || (!manages && !member)) throw notFound("There is no such group, or you are not in it.");
   if (!manages && group.share_results !== 1) throw forbidden(`The class results of “${group.name}” are off. Your teacher can turn them on.`);
 
-  const [teacher, memberRows, courseRows] = await Promise.all([
+  const [teacher, memberRows, courseRows, latest] = await Promise.all([
     group.teacher_id ? ctx.db.selectFrom("users").select(["display_name", "avatar"]).where("id", "=", group.teacher_id).executeTakeFirst() : undefined,
     ctx.db
       .selectFrom("group_members as m")
@@ -66,6 +67,7 @@ export async function classResults(ctx: AppContext, viewer: UserRow, param: stri
       .orderBy("gc.added_at")
       .orderBy("c.id")
       .execute(),
+    latestResult(ctx, group.id),
   ]);
   const members = memberRows
     .map((row) => ({ id: row.id, name: row.display_name, avatar: row.avatar, role: row.role }))
@@ -73,7 +75,7 @@ export async function classResults(ctx: AppContext, viewer: UserRow, param: stri
   const courses = courseRows.map((row) => ({ id: row.id, title: row.title, icon: row.icon || DEFAULT_ICON, version: Number(row.version) }));
   const me = member ? viewer.id : undefined;
   const [{ standings, quizzes, items, since }, mine] = await Promise.all([
-    keptResults(ctx, group.id, members.map((m) => m.id), courses),
+    keptResults(ctx, group.id, members.map((m) => m.id), courses, latest),
     me ? myBests(ctx, me, courses) : new Map<string, QuizResults["mine"]>(),
   ]);
 
@@ -100,22 +102,31 @@ export async function classResults(ctx: AppContext, viewer: UserRow, param: stri
 type Results = Awaited<ReturnType<typeof countResults>>;
 type Course = { id: string; version: number };
 
+/** When the newest results of any member came in: one look into each member's newest, by the index. */
+async function latestResult(ctx: AppContext, groupId: number): Promise<string> {
+  const { rows } = await sql<{ latest: string | null }>`
+    SELECT max((SELECT max(e.received_at) FROM progress_events e WHERE e.user_id = m.user_id)) AS latest
+    FROM group_members m WHERE m.group_id = ${groupId}`.execute(ctx.db);
+  return rows[0]?.latest ?? "";
+}
+
 /**
- * A large group's results take a while to count (300 members in 50 courses: most of a second), so each
- * group's are kept for a few seconds, for as long as its members and its courses' versions stay the same,
- * and counted once at a time: requests meanwhile share the count in progress, and a new count waits for it.
+ * A large group's results take a while to count (300 members in 50 courses: half a second), so each
+ * group's are kept for a few seconds, for as long as its members, its courses' versions and its newest
+ * result stay the same (a student who just passed a quiz finds it on the board). A group is counted once at
+ * a time: requests meanwhile share the count in progress, however much changed since it began.
  */
-export const RESULTS_KEPT_MS = 3000;
+const RESULTS_KEPT_MS = 3000;
 const GROUPS_KEPT = 50;
 const kept = new WeakMap<Db, Map<number, { key: string; until: number; results: Promise<Results> }>>();
 
-function keptResults(ctx: AppContext, groupId: number, memberIds: string[], courses: Course[]): Promise<Results> {
+function keptResults(ctx: AppContext, groupId: number, memberIds: string[], courses: Course[], latest: string): Promise<Results> {
   let store = kept.get(ctx.db);
   if (!store) kept.set(ctx.db, (store = new Map()));
-  const key = [...courses.map((course) => `${course.id} ${course.version}`), "", ...memberIds].join("\n");
+  const key = [...courses.map((course) => `${course.id} ${course.version}`), latest, ...memberIds].join("\n");
   const known = store.get(groupId);
-  if (known && known.key === key && known.until > Date.now()) return known.results;
-  const results = (known?.results.catch(() => null) ?? Promise.resolve()).then(() => countResults(ctx, memberIds, courses));
+  if (known && (known.until === Infinity || (known.key === key && known.until > Date.now()))) return known.results;
+  const results = countResults(ctx, memberIds, courses);
   const entry = { key, until: Infinity, results };
   store.delete(groupId);
   store.set(groupId, entry);

@@ -188,18 +188,19 @@ describe("class results", () => {
     expect(quizzes.map((quiz: { id: string; passScore: number }) => [quiz.id, quiz.passScore])).toEqual([["zero", 1], ["over", 100], ["none", 70], ["text", 70]]);
   });
 
-  it("are kept a moment while the members and courses stay, with the viewer's own bests always fresh", async () => {
+  it("are kept a moment, and counted again as soon as a member sends results or joins", async () => {
     const fin = await server.signUp({ displayName: "Fin" });
     const kept = await makeGroup(server.ctx, { teacherId: teacher.user.id, shareResults: true, members: [fin.user.id], courses: ["class-course"] });
     const before = (await results(teacher, kept.id)).json;
+    // Kept: counted at the same moment, for the teacher and for a member alike.
+    expect((await results(teacher, kept.id)).json.since).toBe(before.since);
+    expect((await results(fin, kept.id)).json).toMatchObject({ since: before.since, quizzes: [] });
     await send(fin, [result("q3", 95)]);
-    expect((await results(teacher, kept.id)).json.quizzes).toEqual(before.quizzes);
-    expect((await results(fin, kept.id)).json.quizzes.find((quiz: { quiz: string }) => quiz.quiz === "q3")).toBeUndefined();
-    // A new member is a new class: counted afresh, with Fin's newest result.
-    await server.request("POST", `/api/groups/${kept.id}/members`, { token: teacher.token, body: { userId: teacher.user.id } });
     const after = (await results(fin, kept.id)).json;
-    expect(after.quizzes.find((quiz: { quiz: string }) => quiz.quiz === "q3")).toMatchObject({ scores: [95], mine: { best: 95, passed: true } });
-    expect(after.members.map((member: { id: string }) => member.id)).toContain(teacher.user.id);
+    expect(after.quizzes).toEqual([{ course: "class-course", quiz: "q3", scores: [95], top: 95, topUsers: [fin.user.id], passed: 1, mine: { best: 95, passed: true } }]);
+    const gus = await server.signUp({ displayName: "Gus" });
+    await server.ctx.db.insertInto("group_members").values({ group_id: kept.id, user_id: gus.user.id, joined_at: new Date().toISOString(), can_leave: 1 }).execute();
+    expect((await results(teacher, kept.id)).json.since).not.toBe(after.since);
   });
 
   it("of a group without courses or members hold no results", async () => {
