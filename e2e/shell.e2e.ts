@@ -40,9 +40,12 @@ describe("the learning page on the web", () => {
     await expect.poll(() => page.locator("#userBtn").innerText()).toContain("Lucía");
     expect(await page.title()).toBe("Tovilo");
     expect(await page.locator("#userBtn").getAttribute("title")).toMatch(/^Lucía \(.+@example\.org\)$/);
-    // A student sees no Studio button, and the coin stays hidden while there is no aquarium.
+    // A student sees no Studio button, and the coin with the new aquarium's gold (none yet) and its picture.
     expect(await page.locator("#studioBtn").isHidden()).toBe(true);
-    expect(await page.locator("#coinBtn").isHidden()).toBe(true);
+    await expect.poll(() => page.locator("#coinBtn").innerText()).toBe("0");
+    const coin = page.locator("#coinBtn img.coin");
+    expect(await coin.getAttribute("alt")).toBe("gold");
+    await expect.poll(() => coin.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
     await expect.poll(() => heading(page).innerText()).toContain("¡Hola, Lucía!");
     await expectAccessible(page, "home");
 
