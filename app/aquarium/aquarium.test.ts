@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFetch, type FakeRoute } from "../foundation/fakeFetch";
+import type { ApiInfo } from "../foundation/store";
 import type { Catalog, GameRecord, OwnedFish } from "./aquarium";
 
 const learner = vi.hoisted(() => ({ id: "u1" as string | null }));
@@ -16,12 +17,12 @@ const RULES = SHIPPED.rules;
 let aquarium: Aquarium;
 
 /** Fresh modules with api/info's `game` as given, and the listener's calls. */
-async function load(routes: Record<string, FakeRoute> = {}, game = true) {
+async function load(routes: Record<string, FakeRoute> = {}, info: ApiInfo = { game: true }) {
   const fake = fakeFetch({ "app/game.json": { body: SHIPPED }, ...routes });
   vi.stubGlobal("fetch", fake.fetch);
   vi.resetModules();
   const store = await import("../foundation/store");
-  store.state.api = { game };
+  store.state.api = info;
   aquarium = await import("./aquarium");
   const told: (GameRecord | null)[] = [];
   aquarium.onGame((record) => told.push(record && structuredClone(record)));
@@ -74,8 +75,12 @@ describe("the catalogue", () => {
 });
 
 describe("the aquarium record", () => {
-  it("sends nothing and tells no one while the game is off", async () => {
-    const { calls, told } = await load({ "api/game": { body: RECORD } }, false);
+  it.each([
+    ["switched off", { game: false }],
+    ["unknown because the server could not be asked", { offline: true, error: "No connection to the server." }],
+  ])("sends nothing and tells no one while the game is %s", async (_, info) => {
+    localStorage.setItem("tovi.game.v1.u1", JSON.stringify({ gold: 40, items: [] }));
+    const { calls, told } = await load({ "api/game": { body: RECORD } }, info);
     expect(aquarium.gameOn()).toBe(false);
     expect(await aquarium.refreshGame()).toBeNull();
     expect(calls).toHaveLength(0);
