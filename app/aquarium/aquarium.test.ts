@@ -131,6 +131,18 @@ describe("the aquarium record", () => {
     expect(await aquarium.refreshGame()).toBeNull();
   });
 
+  it("drops an answer that comes after another learner signed in", async () => {
+    let release!: () => void;
+    const late = new Promise<void>((done) => (release = done));
+    await load({ "GET api/game": async () => (await late, { body: RECORD }) });
+    const asked = aquarium.refreshGame();
+    learner.id = "u2";
+    release();
+    expect(await asked).toBeNull();
+    expect(copyOf("u1")).toBeNull();
+    expect(copyOf("u2")).toBeNull();
+  });
+
   it("still takes the answer when the device's storage refuses the copy", async () => {
     await load({ "GET api/game": { body: RECORD } });
     vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {

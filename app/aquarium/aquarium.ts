@@ -176,9 +176,12 @@ function readCopy(userId: string): GameRecord | null {
 export async function refreshGame(): Promise<GameRecord | null> {
   if (!gameOn()) return null;
   const userId = learnerId();
-  try {
-    useGame(await api<GameRecord>("GET", "api/game"));
-  } catch {
+  const answer = await api<GameRecord>("GET", "api/game").catch(() => null);
+  // Another learner signed in meanwhile: the answer is not theirs, and their own start asks again.
+  if (learnerId() !== userId) return game;
+  if (answer) {
+    useGame(answer);
+  } else {
     if (owner !== userId) game = readCopy(userId);
     owner = userId;
     tell();
@@ -198,9 +201,9 @@ export function useGame(record: GameRecord): void {
 export function mergeGame(answer: Partial<GameRecord>): void {
   if (!game) return;
   // Deaths are reported by GET api/game alone.
-  for (const key of ["gold", "food", "items"] as const) {
-    if (answer[key] !== undefined) (game as unknown as Record<string, unknown>)[key] = answer[key];
-  }
+  if (answer.gold !== undefined) game.gold = answer.gold;
+  if (answer.food !== undefined) game.food = answer.food;
+  if (answer.items !== undefined) game.items = answer.items;
   tell();
 }
 
