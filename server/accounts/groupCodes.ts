@@ -2,6 +2,7 @@ import type { AppContext } from "../context.js";
 import { now } from "../db/index.js";
 import { badRequest } from "../errors.js";
 import { codeKey } from "../groups/codes.js";
+import { counted, MAX_MEMBERS, tooManyMembers } from "../groups/teaching.js";
 import { addressBudget, limitedCheck, ownBudget } from "./attempts.js";
 
 /** A group as someone holding its join code may see it. */
@@ -53,14 +54,18 @@ export async function lookUpCode(ctx: AppContext, code: string, who: CodeTrier):
 export async function groupToJoin(ctx: AppContext, code: string, who: CodeTrier): Promise<GroupByCode> {
   const group = await lookUpCode(ctx, code, who);
   if (!group) throw badRequest(`There is no group with the code “${normalCode(code).slice(0, 20)}”. Check the code with your teacher.`);
+  // Told before the account is made; joining checks again.
+  const members = await ctx.db.selectFrom("group_members").select((eb) => eb.fn.countAll<number | string>().as("n")).where("group_id", "=", group.id).executeTakeFirstOrThrow();
+  if (Number(members.n) >= MAX_MEMBERS) throw tooManyMembers();
   return group;
 }
 
-/** Puts a person into a group they joined themselves, so they may leave it again. */
+/** Puts a person into a group they joined themselves, so they may leave it again; a full group takes nobody new. */
 export async function joinGroup(ctx: AppContext, groupId: number, userId: string): Promise<void> {
-  await ctx.db
-    .insertInto("group_members")
-    .values({ group_id: groupId, user_id: userId, joined_at: now(), can_leave: 1 })
-    .onConflict((oc) => oc.columns(["group_id", "user_id"]).doNothing())
-    .execute();
+  await counted(ctx, [`members:${groupId}`], async (db) => {
+    const members = await db.selectFrom("group_members").select("user_id").where("group_id", "=", groupId).execute();
+    if (members.some((member) => member.user_id === userId)) return;
+    if (members.length >= MAX_MEMBERS) throw tooManyMembers();
+    await db.insertInto("group_members").values({ group_id: groupId, user_id: userId, joined_at: now(), can_leave: 1 }).execute();
+  });
 }

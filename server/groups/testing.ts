@@ -1,4 +1,5 @@
 import type { AppContext } from "../context.js";
+import { randomId } from "../accounts/passwords.js";
 import { now } from "../db/index.js";
 import { newGroupCode } from "./codes.js";
 
@@ -34,4 +35,22 @@ export async function makeGroup(ctx: AppContext, fixture: GroupFixture = {}): Pr
     await ctx.db.insertInto("group_courses").values({ group_id: groupId, course_id: courseId, added_at: time }).execute();
   }
   return { id: groupId, code, name };
+}
+
+/** Accounts made straight in the database, many at once; their ids. */
+export async function insertUsers(ctx: AppContext, count: number, createdBy: string | null = null): Promise<string[]> {
+  const time = now();
+  const ids = Array.from({ length: count }, () => randomId());
+  for (let i = 0; i < ids.length; i += 100) {
+    await ctx.db
+      .insertInto("users")
+      .values(
+        ids.slice(i, i + 100).map((id) => ({
+          id, username: `${id}@bulk.example`, username_key: `${id.toLowerCase()}@bulk.example`, display_name: id, avatar: "🐼", role: "student" as const,
+          detail: "full", detail_locked: 0, password_hash: null, google: null, created_by: createdBy, disabled: 0, tts_quota: null, created_at: time, last_seen_at: null,
+        })),
+      )
+      .execute();
+  }
+  return ids;
 }

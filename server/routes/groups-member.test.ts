@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CODE_ACCOUNT_LIMIT, CODE_ADDRESS_LIMIT, TOO_MANY_CODES } from "../accounts/attempts.js";
 import { insertCourse } from "../courses/meta.js";
 import { codeKey, newGroupCode } from "../groups/codes.js";
-import { makeGroup } from "../groups/testing.js";
+import { MAX_MEMBERS } from "../groups/teaching.js";
+import { insertUsers, makeGroup } from "../groups/testing.js";
 import { startTestServer, type TestServer } from "../testing.js";
 
 let server: TestServer;
@@ -105,6 +106,19 @@ describe("joining a group", () => {
     expect(reply.status).toBe(status);
     expect(reply.json.error).toMatch(message);
     expect(reply.json.error).toMatch(/\.$/);
+  });
+
+  it("takes nobody new into a full group, by code or at sign-up, and makes no account for it", async () => {
+    const group = await makeGroup(server.ctx, { teacherId: teacher.user.id, members: await insertUsers(server.ctx, MAX_MEMBERS) });
+    const full = `A group can have at most ${MAX_MEMBERS} members.`;
+    const late = await server.signUp();
+    const reply = await join(late, group.code);
+    expect([reply.status, reply.json.error]).toEqual([400, full]);
+    expect(await groupsOf(late)).toEqual([]);
+    const signUp = await server.request("POST", "/api/auth/register", { body: { username: "late@example.org", password: "1234", displayName: "Late", code: group.code } });
+    expect([signUp.status, signUp.json.error]).toEqual([400, full]);
+    expect(await server.ctx.db.selectFrom("users").select("id").where("username_key", "=", "late@example.org").executeTakeFirst()).toBeUndefined();
+    expect((await server.request("GET", "/api/info")).status).toBe(200);
   });
 
   it("lists a group without a teacher, and no other person's groups", async () => {

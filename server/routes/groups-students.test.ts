@@ -6,7 +6,7 @@ import { insertCourse } from "../courses/meta.js";
 import { LIST_IN_PROGRESS, PINS_WAITING_PER_TEACHER, TEACHER_HASHES, TOO_MANY_AT_ONCE } from "../groups/pins.js";
 import { MAX_ACCOUNTS_MADE, MAX_ATTEMPTS_SHOWN, MAX_STUDENTS_AT_ONCE } from "../groups/students.js";
 import { MAX_MEMBERS } from "../groups/teaching.js";
-import { makeGroup } from "../groups/testing.js";
+import { insertUsers, makeGroup } from "../groups/testing.js";
 import { startTestServer, TESTS_ON_POSTGRES, type TestReply, type TestServer } from "../testing.js";
 
 let server: TestServer;
@@ -45,23 +45,6 @@ const addStudents = (gid: number, students: unknown, who: Account = teacher) =>
 const newGroup = () => makeGroup(server.ctx, { name: "Class 2C", teacherId: teacher.user.id, courses: ["rivera-class"] });
 const memberIds = async (gid: number) => (await server.request("GET", `/api/groups/${gid}`, as(teacher))).json.students.map((s: { id: string }) => s.id);
 
-/** Accounts made straight in the database, many at once. */
-async function insertUsers(count: number, createdBy: string | null = null): Promise<string[]> {
-  const time = new Date().toISOString();
-  const ids = Array.from({ length: count }, () => randomId());
-  for (let i = 0; i < ids.length; i += 100) {
-    await server.ctx.db
-      .insertInto("users")
-      .values(
-        ids.slice(i, i + 100).map((id) => ({
-          id, username: `${id}@bulk.example`, username_key: `${id.toLowerCase()}@bulk.example`, display_name: id, avatar: "🐼", role: "student" as const,
-          detail: "full", detail_locked: 0, password_hash: null, google: null, created_by: createdBy, disabled: 0, tts_quota: null, created_at: time, last_seen_at: null,
-        })),
-      )
-      .execute();
-  }
-  return ids;
-}
 
 /** Takes every place in the password hash line until let go, so that requests line up behind it in a known order. */
 function holdHashLine() {
@@ -175,7 +158,7 @@ describe("adding students from a list", () => {
   });
 
   it(`keeps a group to ${MAX_MEMBERS} members`, async () => {
-    const group = await makeGroup(server.ctx, { teacherId: teacher.user.id, members: await insertUsers(MAX_MEMBERS - 1) });
+    const group = await makeGroup(server.ctx, { teacherId: teacher.user.id, members: await insertUsers(server.ctx, MAX_MEMBERS - 1) });
     const reply = await addStudents(group.id, [{ username: address() }, { username: address() }]);
     expect(reply.status).toBe(400);
     expect(reply.json.error).toBe(`A group can have at most ${MAX_MEMBERS} members.`);
@@ -187,7 +170,7 @@ describe("adding students from a list", () => {
   it(`keeps a teacher to ${MAX_ACCOUNTS_MADE} accounts made`, async () => {
     const prolific = await server.signUp({ role: "teacher" });
     const group = await makeGroup(server.ctx, { teacherId: prolific.user.id });
-    await insertUsers(MAX_ACCOUNTS_MADE - 1, prolific.user.id);
+    await insertUsers(server.ctx, MAX_ACCOUNTS_MADE - 1, prolific.user.id);
     const reply = await addStudents(group.id, [{ username: address() }, { username: address() }], prolific);
     expect(reply.status).toBe(400);
     expect(reply.json.error).toMatch(/at most 2000 accounts/);
@@ -196,7 +179,7 @@ describe("adding students from a list", () => {
 
 describe("lists sent at once", () => {
   it(`keep a group to ${MAX_MEMBERS} members when two people add lists to it together`, async () => {
-    const group = await makeGroup(server.ctx, { teacherId: teacher.user.id, members: await insertUsers(MAX_MEMBERS - 150) });
+    const group = await makeGroup(server.ctx, { teacherId: teacher.user.id, members: await insertUsers(server.ctx, MAX_MEMBERS - 150) });
     const list = () => Array.from({ length: 100 }, () => ({ username: address() }));
     const replies = await Promise.all([addStudents(group.id, list()), addStudents(group.id, list(), admin)]);
     expect(replies.map((reply) => reply.status).sort()).toEqual([200, 400]);
