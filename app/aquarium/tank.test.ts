@@ -12,10 +12,10 @@ import {
   sizeBoost,
   step,
   type Flake,
-  type Move,
   type Swimmer,
   type Tank,
 } from "./tank";
+import type { Move } from "./aquarium";
 
 const DT = 1 / 60;
 

@@ -4,9 +4,7 @@
 // the tank, the frame's time and a random source, so it can be run and checked without a page.
 
 import type { Random } from "../foundation/ui";
-
-export type Move = "swim" | "walk" | "upright" | "float";
-export type Hunger = "full" | "hungry" | "starving";
+import type { Hunger, Move } from "./aquarium";
 
 /** Shares of the tank's height from the top between which each kind of swimmer moves. */
 export const BANDS: Readonly<Record<Move, readonly [number, number]>> = {
@@ -31,7 +29,8 @@ export function sizeBoost(width: number): number {
 }
 
 export interface Swimmer {
-  id: number;
+  /** the owned fish's id */
+  id: string | number;
   move: Move;
   /** the catalogue's factor on the base speed */
   speed: number;
@@ -264,8 +263,25 @@ export interface Drawn {
   z?: number;
 }
 
+/** What one opening of the tank draws into: the model and the elements that show it. */
+export interface TankView {
+  model: Tank;
+  /** the tank's inner size in pixels */
+  width: number;
+  height: number;
+  drawn: Map<Swimmer, Drawn>;
+  /** the layer the flakes are drawn in, and each flake's element once it is born */
+  effects: HTMLElement;
+  flakeEls: Map<Flake, HTMLElement>;
+  /** time of the last frame, none before the first */
+  last: number | null;
+  random: Random;
+  /** a swimmer ate a flake */
+  onBite(swimmer: Swimmer): void;
+}
+
 /** Puts a swimmer's element where the model has it; the facing and stacking are written only when they change. */
-export function drawSwimmer(drawn: Drawn, s: Swimmer, t: number, width: number, height: number): void {
+function drawSwimmer(drawn: Drawn, s: Swimmer, t: number, width: number, height: number): void {
   const px = (s.x * width).toFixed(1);
   const py = ((s.y + bob(s, t)) * height).toFixed(1);
   drawn.el.style.transform = `translate(${px}px, ${py}px) translate(-50%, -50%)`;
@@ -274,6 +290,42 @@ export function drawSwimmer(drawn: Drawn, s: Swimmer, t: number, width: number, 
   if (drawn.faceLeft !== s.faceLeft) drawn.face.classList.toggle("left", (drawn.faceLeft = s.faceLeft));
 }
 
-export function drawFlake(el: HTMLElement, flake: Flake, width: number, height: number): void {
-  el.style.transform = `translate(${(flake.x * width).toFixed(1)}px, ${(flake.y * height).toFixed(1)}px)`;
+function flakeElement(view: TankView, flake: Flake): HTMLElement {
+  let el = view.flakeEls.get(flake);
+  if (!el) {
+    el = document.createElement("span");
+    el.className = "flake";
+    view.effects.append(el);
+    view.flakeEls.set(flake, el);
+  }
+  return el;
+}
+
+/** One display frame at time `t` (ms): steps the model and draws the swimmers and the flakes. */
+export function frame(view: TankView, t: number): void {
+  const { model, width, height } = view;
+  const events = step(model, t, frameStep(t, view.last), view.random);
+  view.last = t;
+  for (const s of events.bites) view.onBite(s);
+  for (const flake of events.eaten) view.flakeEls.get(flake)?.remove();
+  for (const flake of events.gone) {
+    const el = view.flakeEls.get(flake);
+    el?.classList.add("gone");
+    setTimeout(() => el?.remove(), FLAKE_FADE_MS);
+  }
+  for (const s of model.swimmers) {
+    const drawn = view.drawn.get(s);
+    if (drawn) drawSwimmer(drawn, s, t, width, height);
+  }
+  let keep = 0;
+  for (const flake of model.flakes) {
+    if (flake.born <= t && !flake.eaten && !flake.gone) {
+      const el = flakeElement(view, flake);
+      el.style.transform = `translate(${(flake.x * width).toFixed(1)}px, ${(flake.y * height).toFixed(1)}px)`;
+    }
+    const el = view.flakeEls.get(flake);
+    if (flake.eaten || (flake.gone && !el?.isConnected)) view.flakeEls.delete(flake);
+    else model.flakes[keep++] = flake;
+  }
+  model.flakes.length = keep;
 }

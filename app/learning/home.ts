@@ -8,7 +8,7 @@ import { courseProgress, lastTopic } from "../progress/progress";
 import { currentUser, isTeacher } from "./auth";
 import { groupsStrip } from "./joining";
 import { inLibrary, library, setLibrary } from "./library";
-import { aquariumStrip } from "./placeholders";
+import { aquariumStrip } from "../aquarium/strip";
 import { plural, resultsGrid } from "./publicLibrary";
 import { studioAddress } from "./router";
 import { renderSidebar } from "./sidebar";

@@ -38,7 +38,7 @@ import {
   type Route,
 } from "./router";
 import { coin, gameOn, gameState, loadCatalog, onGame, refreshGame, setGold } from "../aquarium/aquarium";
-import { leaveAquarium, viewAquarium } from "./placeholders";
+import { leaveAquarium, viewAquarium } from "../aquarium/screen";
 import { viewClassResults } from "../progress/results";
 import { renderSidebar } from "./sidebar";
 import { viewHome } from "./home";

@@ -1,0 +1,228 @@
+// The aquarium in a real browser, tried as a new learner would: gold earned by passing quizzes arrives with a
+// toast and the coin, the coin opens the aquarium, a fish is bought and named, fed and seen to grow, a
+// decoration is bought, dragged across the sand and sold; the home strip tells when the fish are hungry; a
+// fish that starved is reported once. A full tank is photographed for a look.
+import { randomUUID } from "node:crypto";
+import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { addGold } from "../server/progress/gold";
+import { setSiteSwitch } from "../server/site";
+import type { TestServer } from "../server/testing";
+import { expectAccessible, pageErrors, signedInSession, type Session, useSite } from "./harness";
+
+const COURSE = "spanish-basics";
+
+let browser: Browser;
+let site: TestServer;
+
+useSite(async (running) => {
+  ({ browser, site } = running);
+  await setSiteSwitch(site.ctx, "game", true);
+});
+
+/** A passed quiz as the device records it at the end of the quiz. */
+const passed = (quizId: string) => ({
+  id: randomUUID(), at: new Date().toISOString(), courseId: COURSE, type: "quiz", quizId, percent: 100, passed: true,
+});
+
+/**
+ * A new learner, signed in. `results` are quiz results the device recorded before its first visit, still
+ * waiting to be sent: the app sends them as it starts, as it would after a quiz.
+ */
+async function learner(results: unknown[] = [], options: Parameters<typeof signedInSession>[2] = {}): Promise<Session & { userId: string; token: string }> {
+  const account = await site.signUp({ displayName: "Pablo" });
+  const session = await signedInSession(browser, account, options);
+  const key = `tovi.progress.v3.${account.user.id}`;
+  const record = JSON.stringify({ pending: results });
+  await session.context.addInitScript(`if (!localStorage.getItem(${JSON.stringify(key)})) localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(record)});`);
+  return { ...session, userId: account.user.id, token: account.token };
+}
+
+const go = (page: Page, hash: string) => page.evaluate((hash) => (location.hash = hash), hash);
+const heading = (page: Page) => page.locator("#main h1").first();
+const dialog = (page: Page) => page.locator("#modalRoot [role='dialog']").last();
+const lastToast = (page: Page) => page.locator("#toastRoot .toast").last();
+const toastsGone = (page: Page) => page.locator("#toastRoot .toast").first().waitFor({ state: "detached", timeout: 10_000 });
+const gold = async (page: Page) => Number(await page.locator(".aq-count.gold").innerText().then((text) => text.replace(/\D/g, "")));
+const swimmers = (page: Page) => page.locator(".tank .swimmer");
+const decorations = (page: Page) => page.locator(".tank .decor");
+const items = (userId: string) => site.ctx.db.selectFrom("aquarium_items").selectAll().where("user_id", "=", userId).orderBy("id").execute();
+
+/** Buys a catalogue item from the shop by its tile's price button. */
+async function buy(page: Page, name: string, price: number): Promise<void> {
+  await page.locator(".aq-actions button", { hasText: "🛒 Shop" }).click();
+  await dialog(page).getByRole("button", { name: `Buy ${name} for ${price} gold` }).click();
+}
+
+describe("the aquarium", () => {
+  it("earns gold with quizzes, buys and names a fish, feeds it, arranges a decoration and sells it", async () => {
+    const { page, errors, userId } = await learner([passed("greetings"), passed("numbers")]);
+    page.setDefaultTimeout(8000);
+    await page.goto(site.url + "/");
+
+    // The quizzes' gold arrives with a toast, and the coin in the header shows the balance.
+    await expect.poll(() => lastToast(page).innerText(), { timeout: 10_000 }).toMatch(/^\+\d+\s+gold!$/);
+    const earned = Number((await lastToast(page).innerText()).replace(/\D/g, ""));
+    expect(earned).toBeGreaterThanOrEqual(2 * (10 + 10));
+    await expect.poll(() => page.locator("#coinBtn").innerText()).toBe(String(earned));
+    expect(await page.locator("#coinBtn").getByRole("img", { name: "gold" }).count()).toBe(1);
+
+    // The home strip: the starter goldfish, the gold, and nothing to worry about yet.
+    const strip = page.locator("a.aq-strip");
+    await expect.poll(() => strip.locator(".strip-line").textContent()).toBe(`1 fish · ${earned}`);
+    expect(await strip.innerText()).toContain("Earn gold with every exercise");
+    await toastsGone(page);
+    await expectAccessible(page, "home with the aquarium strip");
+
+    // The coin opens the aquarium: the starter goldfish swims; the counts and the help are there.
+    await page.locator("#coinBtn").click();
+    await expect.poll(() => heading(page).innerText()).toBe("My aquarium");
+    await expect.poll(() => swimmers(page).count()).toBe(1);
+    expect(await gold(page)).toBe(earned);
+    expect(await page.locator(".aq-count.food").innerText()).toContain("5 food");
+    expect(await page.locator(".aq-help").innerText()).toContain("a passed quiz gives 10-20 gold (+10 the first time), flashcards 5, a new topic 1.");
+    expect(await page.locator(".aq-empty").isHidden()).toBe(true);
+    // The fish moves on its own.
+    const before = await swimmers(page).first().evaluate((el) => el.style.transform);
+    await expect.poll(() => swimmers(page).first().evaluate((el) => el.style.transform)).not.toBe(before);
+    await expectAccessible(page, "the aquarium");
+
+    // The shop: gold fixed as it opens, tiles the gold covers are buttons to press.
+    await page.locator(".aq-actions button", { hasText: "🛒 Shop" }).click();
+    expect(await dialog(page).locator("h2").innerText()).toBe("🛒 Shop");
+    expect(await dialog(page).locator(".shop-gold").textContent()).toBe(`You have ${earned} gold - earn more with every exercise you finish.`);
+    expect(await dialog(page).getByRole("button", { name: "Buy Baby shark for 150 gold" }).isDisabled()).toBe(true);
+    expect(await dialog(page).getByRole("button", { name: "Buy Goldfish for 20 gold" }).isEnabled()).toBe(true);
+    await expectAccessible(page, "the shop");
+
+    // A fish is named before it is bought.
+    await dialog(page).getByRole("button", { name: "Buy Goldfish for 20 gold" }).click();
+    expect(await dialog(page).locator("h2").innerText()).toBe("Your new goldfish");
+    await dialog(page).getByLabel("Give it a name").fill("Bubbles");
+    await expectAccessible(page, "naming a new fish");
+    await dialog(page).getByRole("button", { name: "Buy for 20 gold" }).click();
+    await expect.poll(() => lastToast(page).innerText()).toBe("🐠 Welcome, Bubbles!");
+    expect(await page.locator("#modalRoot [role='dialog']").count()).toBe(0);
+    await expect.poll(() => swimmers(page).count()).toBe(2);
+    expect(await gold(page)).toBe(earned - 20);
+    expect(await page.locator("#coinBtn").innerText()).toBe(String(earned - 20));
+
+    // Its card, then feeding: flakes fall, and a moment later the fish have grown.
+    const bubbles = page.getByRole("button", { name: "Bubbles, Goldfish" });
+    await bubbles.click({ force: true });
+    expect(await dialog(page).locator("h2").innerText()).toBe("Bubbles");
+    expect(await dialog(page).locator(".kind").innerText()).toBe("Goldfish · Baby");
+    expect(await dialog(page).locator(".line.growth").innerText()).toContain("Grows with every meal - 4 more to “Young”.");
+    await expectAccessible(page, "a fish's card");
+    await dialog(page).getByRole("button", { name: "Close" }).click();
+    const width = await bubbles.evaluate((el) => parseFloat(el.style.width));
+    await page.locator(".aq-actions button", { hasText: "🍤 Feed" }).click();
+    await expect.poll(() => page.locator(".tank .flake").count()).toBeGreaterThan(0);
+    await expect.poll(() => lastToast(page).innerText(), { timeout: 6000 }).toBe("😋 Yum! Your fish grew a little.");
+    expect(await page.locator(".aq-count.food").innerText()).toContain("4 food");
+    expect(await bubbles.evaluate((el) => parseFloat(el.style.width))).toBeGreaterThan(width);
+    await bubbles.click({ force: true });
+    expect(await dialog(page).locator(".line.growth").innerText()).toContain("3 more to “Young”.");
+    await dialog(page).getByRole("button", { name: "Close" }).click();
+    // Fed just now: the next feeding drops nothing.
+    await expect.poll(() => page.locator(".aq-actions button", { hasText: "🍤 Feed" }).isEnabled()).toBe(true);
+    await page.locator(".aq-actions button", { hasText: "🍤 Feed" }).click();
+    await expect.poll(() => lastToast(page).innerText()).toBe("🐟 They are not hungry yet - fish eat a few times a day at most.");
+
+    // A decoration, dragged across the sand while arranging.
+    await buy(page, "Seaweed", 10);
+    await expect.poll(() => lastToast(page).innerText()).toBe("✨ Seaweed is in your aquarium");
+    await expect.poll(() => decorations(page).count()).toBe(1);
+    const [seaweed] = (await items(userId)).filter((row) => row.kind === "decor");
+    await page.locator(".aq-actions button", { hasText: "✋ Arrange" }).click();
+    expect(await page.locator(".aq-actions button[aria-pressed='true']").innerText()).toBe("✓ Done");
+    expect(await bubbles.isDisabled()).toBe(true);
+    const box = (await decorations(page).first().boundingBox())!;
+    const tank = (await page.locator(".tank").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - tank.width * 0.1, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(async () => (await items(userId)).find((row) => row.id === seaweed.id)?.x).toBeCloseTo(seaweed.x! - 0.1, 1);
+    expect(await page.locator("#modalRoot [role='dialog']").count()).toBe(0);
+    await expectAccessible(page, "arranging");
+
+    // A tap on it opens its menu; it is sold.
+    const moved = (await decorations(page).first().boundingBox())!;
+    await page.mouse.click(moved.x + moved.width / 2, moved.y + moved.height / 2);
+    expect(await dialog(page).locator("h2").innerText()).toBe("Seaweed");
+    await expectAccessible(page, "a decoration's menu");
+    await dialog(page).getByRole("button", { name: "Sell for 5 gold" }).click();
+    expect(await dialog(page).locator("h2").innerText()).toBe("Sell Seaweed?");
+    expect(await dialog(page).innerText()).toContain("You get 5 gold back.");
+    await dialog(page).getByRole("button", { name: "Sell" }).click();
+    await expect.poll(() => lastToast(page).innerText()).toBe("+5 gold");
+    await expect.poll(() => decorations(page).count()).toBe(0);
+    expect(await gold(page)).toBe(earned - 20 - 10 + 5);
+
+    // Leaving the screen stops its loop: the fish stay where they were.
+    await go(page, "#/");
+    await page.locator("a.aq-strip").waitFor();
+    expect(await page.locator(".tank").count()).toBe(0);
+    expect(pageErrors(errors)).toEqual([]);
+  });
+
+  it("shows on the home strip when the fish are hungry, and reports a fish that starved once", async () => {
+    const { page, errors, userId, token } = await learner();
+    await site.request("GET", "/api/game", { token });
+    const [starter] = await items(userId);
+    const hoursAgo = (hours: number) => new Date(Date.now() - hours * 3600_000).toISOString();
+    const setFed = (hours: number) => site.ctx.db.updateTable("aquarium_items").set({ fed_at: hoursAgo(hours) }).where("id", "=", starter.id).execute();
+
+    await setFed(30);
+    await page.goto(site.url + "/");
+    const strip = page.locator("a.aq-strip");
+    await expect.poll(() => strip.innerText()).toContain("🍤 Your fish are hungry");
+    expect(await strip.getAttribute("class")).toContain("hungry");
+
+    await setFed(80);
+    await page.reload();
+    await expect.poll(() => strip.innerText()).toContain("⚠️ Your fish are very hungry!");
+    expect(await strip.getAttribute("class")).toContain("starving");
+    await strip.click();
+    await expect.poll(() => heading(page).innerText()).toBe("My aquarium");
+    await page.getByRole("button", { name: "Goldfish, Goldfish" }).click({ force: true });
+    expect(await dialog(page).locator(".line.starving").innerText()).toMatch(/^🍤 Very hungry! Feed it soon - it can't wait more than 1[56] hours\.$/);
+    await dialog(page).getByRole("button", { name: "Close" }).click();
+
+    // Too late: the next visit tells of it once, and the aquarium is empty.
+    await setFed(100);
+    await page.reload();
+    await expect.poll(() => dialog(page).locator("h2").innerText()).toBe("💔 Sad news");
+    expect(await dialog(page).innerText()).toContain("Goldfish the goldfish has died.");
+    expect(await dialog(page).innerText()).toContain("Fish need food at least every 4 days. Feed your fish whenever you come to learn.");
+    await expectAccessible(page, "the sad news");
+    await dialog(page).getByRole("button", { name: "OK" }).click();
+    expect(await page.locator(".aq-empty").innerText()).toBe("🛒 Your aquarium is empty - buy a fish in the shop.");
+    expect(await swimmers(page).count()).toBe(0);
+    await page.reload();
+    await expect.poll(() => heading(page).innerText()).toBe("My aquarium");
+    await page.waitForTimeout(300);
+    expect(await page.locator("#modalRoot [role='dialog']").count()).toBe(0);
+    expect(pageErrors(errors)).toEqual([]);
+  });
+
+  it("draws a full tank a child would want to play with", async () => {
+    const { page, userId, token } = await learner();
+    await site.request("GET", "/api/game", { token });
+    await addGold(site.ctx.db, userId, 3000);
+    const fish = ["clownfish", "tang", "neon", "puffer", "crab", "seahorse", "jellyfish", "turtle", "golden", "angelfish"];
+    const decor = ["seaweed", "kelp", "castle", "coral", "fancoral", "chest", "shell", "starfish", "rock", "ship", "anchor", "clam"];
+    for (const item of [...fish, ...decor]) {
+      const reply = await site.request("POST", "/api/game/buy", { token, body: { item, name: item === "golden" ? "Goldie" : undefined } });
+      expect(reply.status, item).toBe(200);
+    }
+    await page.goto(site.url + "/#/aquarium");
+    await expect.poll(() => swimmers(page).count()).toBe(fish.length + 1);
+    await expect.poll(() => decorations(page).count()).toBe(decor.length);
+    // The fish get going before the picture is taken.
+    await page.waitForTimeout(1500);
+    await expectAccessible(page, "a full aquarium");
+    await page.locator(".aquarium-screen").screenshot({ path: "/tmp/aquarium.png" });
+  });
+});
