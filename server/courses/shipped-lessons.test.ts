@@ -1,5 +1,5 @@
 // The shipped lessons course, read as the server and the learners' devices read it: every file passes the
-// checks of a write and the course check, every Spanish word a learner can tap is in the lexicon, every line
+// checks of a write and the course check, every Spanish word a learner can tap (the mascots' cheers too) is in the lexicon, every line
 // is said by a speaker who exists and agrees with them, and it is the course a new learner meets first.
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
@@ -46,7 +46,7 @@ interface Node {
 }
 const tree: { format?: string; topics: Node[] } = json("tree.json");
 const lexicon: Lexicon = json("lexicon.json");
-const { speakers }: Characters = JSON.parse(readFileSync(resolve(ROOT, "app", "characters.json"), "utf8"));
+const { speakers, cheers }: Characters = JSON.parse(readFileSync(resolve(ROOT, "app", "characters.json"), "utf8"));
 const units = tree.topics;
 const lessonNodes = units.flatMap((unit) => unit.children ?? []);
 const lessons = lessonNodes.map((node): [string, Lesson] => [node.lesson ?? "", json(`lessons/${node.lesson}.json`)]);
@@ -129,8 +129,11 @@ describe("the shipped lessons course", () => {
     }
   });
 
-  it("has a lexicon of exactly the course's Spanish words, each with its English", () => {
-    const course = new Set(lessons.flatMap(([, lesson]) => spanishOf(lesson).flatMap(wordsOf)));
+  it("has a lexicon of exactly the course's Spanish words and the mascots' cheers, each with its English", () => {
+    // The cheers are tappable on every lesson's feedback and finish.
+    const cheered = Object.values(cheers).flatMap((list) => list.map(([es]) => es));
+    expect(cheered.length).toBeGreaterThan(0);
+    const course = new Set([...lessons.flatMap(([, lesson]) => spanishOf(lesson)), ...cheered].flatMap(wordsOf));
     const listed = Object.keys(lexicon.words);
     expect([...course].filter((key) => !Object.hasOwn(lexicon.words, key))).toEqual([]);
     expect(listed.filter((key) => !course.has(key))).toEqual([]);
