@@ -158,6 +158,23 @@ describe("the page", () => {
     expect(el.querySelector(".screen-head .icon")!.textContent).toBe("🇪🇸");
   });
 
+  it("leaves a newer screen alone when the characters arrive after it", async () => {
+    vi.useFakeTimers();
+    const scroll = vi.spyOn(HTMLElement.prototype, "scrollIntoView").mockImplementation(() => {});
+    let arrive!: () => void;
+    vi.mocked(loadCharacters).mockReturnValueOnce(new Promise((resolve) => (arrive = () => resolve({ speakers: {}, mascots: {}, cheers: {} }))));
+    const drawing = viewPond(el);
+    expect(el.textContent).toBe("Loading…");
+    const newer = document.createElement("section");
+    el.replaceChildren(newer);
+    arrive();
+    await drawing;
+    vi.advanceTimersByTime(SCROLL_DELAY_MS);
+    expect([...el.children]).toEqual([newer]);
+    expect(scroll).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+
   it("draws without the characters", async () => {
     vi.mocked(loadCharacters).mockRejectedValueOnce(new Error("gone"));
     await viewPond(el);

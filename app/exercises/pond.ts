@@ -36,8 +36,12 @@ function starLine(percent: number): HTMLElement {
 }
 
 export async function viewPond(el: HTMLElement, { track = true, focus, extra = [] }: PondOptions = {}): Promise<void> {
+  // Whatever replaces this notice while the characters load (another screen) keeps the screen.
+  const loading = h("p", { class: "muted loading" }, "Loading…");
+  el.replaceChildren(loading);
   // Without the characters the frog shows its emoji.
   await loadCharacters().catch(() => null);
+  if (!loading.isConnected) return;
   const next = track ? (lessonsOf().find((node) => !passed(node)) ?? null) : null;
   let drawn = 0;
 
