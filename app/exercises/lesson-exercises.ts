@@ -7,7 +7,7 @@ import type { ApiError } from "../foundation/store";
 import { h, shuffle, type Child } from "../foundation/ui";
 import { checkSpoken, micRefused, startRecording, type Recording } from "./lesson-mic";
 import { sameEn, type ChoiceMode, type Exercise, type LessonItem } from "./lessonkit";
-import { spanish } from "./tip";
+import { closeTip, spanish } from "./tip";
 
 /** What an exercise view may do on the runner's screen. */
 export interface Scene {
@@ -35,12 +35,15 @@ const MATCH_END_MS = 350;
 const SHAKE_NOTHING_MS = 400;
 const SHAKE_WRONG_MS = 450;
 
-/** Keys typed into a field or a dialog are not the lesson's. */
+/**
+ * Keys typed into a field or a dialog are not the lesson's. A word's bubble takes the focus when it opens: keys on
+ * the bubble itself are the lesson's, keys on its buttons are theirs.
+ */
 export function foreignKey(event: KeyboardEvent): boolean {
   const target = event.target;
   if (event.ctrlKey || event.altKey || event.metaKey || document.querySelector("#modalRoot .overlay")) return true;
   if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || target.matches("input, textarea, select") || target.closest(".overlay, .word-tip") !== null;
+  return target.isContentEditable || target.matches("input, textarea, select") || target.closest(".overlay, .word-tip *") !== null;
 }
 
 const ask = (text: string) => h("p", { class: "lesson-ask" }, text);
@@ -190,6 +193,7 @@ function choiceView(exercise: Extract<Exercise, { type: "choice" }>, scene: Scen
     const i = Number(event.key) - 1;
     if (i >= buttons.length) return;
     event.preventDefault();
+    closeTip();
     tap(i);
   };
   document.addEventListener("keydown", onKey);

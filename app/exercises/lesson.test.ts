@@ -193,6 +193,53 @@ describe("a lesson", () => {
     expect(recorded[0][3].details).toEqual({ questions: 2, mistakes: [{ q: "hola", given: "", answer: "" }] });
   });
 
+  it.each([
+    ["the English of a Spanish word, as plain text", "es-en", ["goodbye", "hello"], "hello", null],
+    ["the Spanish of an English word, tappable", "en-es", ["adiós", "hola"], "hola", "es"],
+  ] as const)("shows after a wrong choice %s", async (_, mode, options, answer, lang) => {
+    open([{ type: "choice", mode, item: { ...hola, by: "pepe" }, options: [...options], answer }]);
+    await start();
+    option(options.find((text) => text !== answer)!).click();
+    await settle();
+    expect(text(".lesson-answer")).toBe(`Answer: ${answer}`);
+    const shown = box.querySelector(".lesson-answer .es");
+    expect(shown?.getAttribute("lang") ?? null).toBe(lang);
+    if (lang) {
+      shown!.querySelector<HTMLElement>(".w")!.click();
+      expect(document.querySelector(".word-tip .tip-en")!.textContent).toBe("hello");
+    }
+  });
+
+  it("lets Enter and the number keys through while a word's bubble has the focus, but not on its buttons", async () => {
+    open([choice("hola", "hello"), choice("adiós", "goodbye", "hello")]);
+    await start();
+    const press = (target: Element, name: string) => target.dispatchEvent(new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true }));
+    const tipFor = (selector: string) => {
+      box.querySelector<HTMLElement>(`${selector} .w`)!.click();
+      const tip = document.querySelector<HTMLElement>(".word-tip")!;
+      expect(document.activeElement).toBe(tip);
+      return tip;
+    };
+    // The number keys on the bubble's own buttons stay theirs; on the bubble they answer, and it closes.
+    const tip = tipFor(".lesson-bubble");
+    press(tip.querySelector("button")!, "2");
+    expect(box.querySelector(".lesson-opt.correct")).toBeNull();
+    press(tip, "2");
+    await settle();
+    expect(option("hello").classList.contains("correct")).toBe(true);
+    expect(document.querySelector(".word-tip")).toBeNull();
+    expect(box.querySelector(".lesson-feedback.right")).not.toBeNull();
+    // Enter from the bubble of a word of the cheer goes on, closing it.
+    const cheer = tipFor(".lesson-feedback");
+    press(cheer.querySelector("button")!, "Enter");
+    expect(box.querySelector(".lesson-feedback")).not.toBeNull();
+    press(cheer, "Enter");
+    await settle();
+    expect(document.querySelector(".word-tip")).toBeNull();
+    expect(text(".lesson-bubble .es")).toBe("adiós");
+    expect(box.querySelector(".lesson-feedback")).toBeNull();
+  });
+
   it("counts a match with a wrong partner as wrong", async () => {
     open([match]);
     await start();
@@ -243,6 +290,9 @@ describe("a lesson", () => {
     expect(text(".lesson-status")).toBe("");
     expect(box.querySelector(".lesson-feedback.wrong")).not.toBeNull();
     expect(device.recordings).toBe(2);
+    // The sentence to say is the answer, in tappable Spanish.
+    const said = box.querySelector(".lesson-answer .es")!;
+    expect([said.textContent, said.getAttribute("lang"), said.querySelectorAll(".w").length]).toEqual(["Hola, Pepe.", "es", 2]);
   });
 
   it("turns speaking off after a 429, leaving the exercise on screen, and skipping counts nothing", async () => {

@@ -9,7 +9,7 @@ import { recordQuiz, stars } from "../progress/progress";
 import { exerciseView, foreignKey, type Scene } from "./lesson-exercises";
 import { canRecord, stopRecording } from "./lesson-mic";
 import { newRun, progressOf, resultOf, settle, takeNext, type Showing } from "./lesson-run";
-import { buildExercises, introParts, type Characters, type Cheer, type Lesson, type Lexicon } from "./lessonkit";
+import { buildExercises, introParts, type Characters, type Cheer, type Exercise, type Lesson, type Lexicon } from "./lessonkit";
 import { closeTip, setWords, spanish, voiceOfSpeaker } from "./tip";
 import "../styles/lesson.css";
 
@@ -71,6 +71,9 @@ export function nextLesson(topicId: string): TopicNode | null {
   const at = lessons.findIndex((node) => node.id === topicId);
   return at >= 0 ? (lessons[at + 1] ?? null) : null;
 }
+
+/** Whether the right answer to show is Spanish (tappable) rather than English. */
+const spanishAnswer = (exercise: Exercise) => exercise.type === "speak" || (exercise.type === "choice" && exercise.mode === "en-es");
 
 /** A speaker or a mascot of the loaded characters. */
 function character(id: string | undefined): { name?: string; emoji?: string } | undefined {
@@ -175,6 +178,8 @@ export async function viewLesson(el: HTMLElement, node: TopicNode, { track = tru
     if (event.key !== "Enter" || !enter || foreignKey(event)) return;
     // Enter must not also press the button that has the focus.
     event.preventDefault();
+    // Pressed in a word's bubble, Enter moves on from the bubble too.
+    closeTip();
     enter();
   }
 
@@ -203,6 +208,12 @@ export async function viewLesson(el: HTMLElement, node: TopicNode, { track = tru
     return button;
   }
 
+  /** Focuses the way on, bringing it into sight on a short screen without moving the page more than needed. */
+  function focusOn(target: HTMLElement): void {
+    target.focus({ preventScroll: true });
+    target.scrollIntoView({ block: "nearest" });
+  }
+
   function showStage(view: HTMLElement): void {
     stage.replaceChildren(view);
     // The entry effect starts again for every new exercise.
@@ -224,7 +235,7 @@ export async function viewLesson(el: HTMLElement, node: TopicNode, { track = tru
     );
     const go = footButton("¡Vamos! Let’s go →", () => showNext());
     foot.replaceChildren(go);
-    go.focus({ preventScroll: true });
+    focusOn(go);
   }
 
   function showNext(): void {
@@ -275,11 +286,11 @@ export async function viewLesson(el: HTMLElement, node: TopicNode, { track = tru
       h("div", { class: `lesson-feedback ${right ? "right" : "wrong"}` },
         portrait(mascot, right ? "hop" : "shake"),
         said && h("div", { class: "lesson-bubble" }, spanish(said[0], { lang }), h("small", { class: "lesson-cheer-en" }, said[1])),
-        !right && answer && h("p", { class: "lesson-answer" }, "Answer: ", h("b", null, answer)),
+        !right && answer && h("p", { class: "lesson-answer" }, "Answer: ", h("b", null, spanishAnswer(showing.exercise) ? spanish(answer, { lang }) : answer)),
       ),
       go,
     );
-    go.focus({ preventScroll: true });
+    focusOn(go);
     // The mascot waits for the Spanish of the answer to end.
     if (said) void talking.then(() => current === showing && shell.isConnected && sayCheer(said));
   }
@@ -329,7 +340,7 @@ export async function viewLesson(el: HTMLElement, node: TopicNode, { track = tru
       foot.append(link);
       enter = () => link.click();
     }
-    (link ?? back).focus({ preventScroll: true });
+    focusOn(link ?? back);
     if (said) sayCheer(said);
     updateBar();
   }
