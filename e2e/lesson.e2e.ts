@@ -2,10 +2,11 @@
 // bubble, every kind of exercise answered by taps and keys with one mistake that comes back at the end, a
 // sentence said into Chromium's stand-in microphone and checked by the server through the local stand-in for the
 // speech service, the finish with its stars as the server stored it, and the next lesson. On a device without a
-// microphone no speaking exercise shows. Each screen is checked with axe.
+// microphone no speaking exercise shows; on a phone the way on stays in sight, and back on the pond the lesson's
+// pad has flowered. Each screen is checked with axe.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { enWords, type Lesson } from "../app/exercises/lessonkit";
 import { ROOT } from "../server/settings";
@@ -36,10 +37,11 @@ beforeAll(async () => {
 afterAll(() => Promise.all([withMicrophone?.close(), eleven?.close()]));
 
 const calm = { reducedMotion: "reduce" } as const;
+const PHONE = { viewport: { width: 390, height: 700 }, isMobile: true, hasTouch: true };
 
-async function learner(on: Browser) {
+async function learner(on: Browser, options: Parameters<typeof signedInSession>[2] = {}) {
   const account = await site.signUp({ displayName: "Lucía" });
-  const session = await signedInSession(on, account, calm);
+  const session = await signedInSession(on, account, { ...calm, ...options });
   await stubSpeech(session.context);
   return { ...session, userId: account.user.id };
 }
@@ -65,8 +67,22 @@ async function heardSentence(page: Page, lesson: Lesson): Promise<{ es: string; 
 
 const optionTexts = (page: Page) => page.locator(".lesson-opt .text").allInnerTexts();
 
-/** Answers the exercise on screen, rightly unless `wrongly`; gives its kind. */
-async function answer(page: Page, lesson: Lesson, { wrongly = false, screens }: { wrongly?: boolean; screens?: Set<Kind> } = {}): Promise<Kind> {
+/** Whether the element is wholly inside the screen (and, with `focused`, has the focus). */
+const inSight = (locator: Locator, focused = false) =>
+  locator.evaluate((el, focused) => {
+    const box = el.getBoundingClientRect();
+    return (!focused || document.activeElement === el) && box.top >= 0 && box.bottom <= innerHeight;
+  }, focused);
+
+/**
+ * Answers the exercise on screen, rightly unless `wrongly`, and goes on by Enter, from the bubble of a word of the
+ * cheer when `fromBubble`; gives its kind.
+ */
+async function answer(
+  page: Page,
+  lesson: Lesson,
+  { wrongly = false, fromBubble = false, screens }: { wrongly?: boolean; fromBubble?: boolean; screens?: Set<Kind> } = {},
+): Promise<Kind> {
   const kind = await kindOf(page);
   const words = lesson.words!;
   const check = async (what: string) => {
@@ -93,6 +109,7 @@ async function answer(page: Page, lesson: Lesson, { wrongly = false, screens }: 
     await check("word bricks");
     const { en } = await heardSentence(page, lesson);
     for (const word of enWords(en)) await page.locator(".lesson-bank .lesson-brick", { hasText: new RegExp(`^${word}$`) }).first().click();
+    expect(await inSight(page.locator(".lesson-foot .btn.primary", { hasText: "Check" })), "Check in sight").toBe(true);
     await page.keyboard.press("Enter");
     await page.locator(".lesson-line.right").waitFor();
   } else if (kind === "match") {
@@ -117,13 +134,20 @@ async function answer(page: Page, lesson: Lesson, { wrongly = false, screens }: 
   if (kind === "done") return kind;
   const go = page.locator(".lesson-foot .btn.primary", { hasText: "Continue →" });
   await go.waitFor();
+  // The way on has the focus and is in sight, however long the exercise above it.
+  await expect.poll(() => inSight(go, true), { message: `Continue after ${kind} in sight` }).toBe(true);
   expect(await page.locator(".lesson-feedback .lesson-bubble").count()).toBe(1);
   if (screens && !screens.has(kind)) {
     await expectAccessible(page, `the feedback after ${kind}`);
     screens.add(kind);
   }
+  if (fromBubble) {
+    await page.locator(".lesson-feedback .lesson-bubble .w").first().click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains("word-tip"))).toBe(true);
+  }
   await page.keyboard.press("Enter");
   await expect.poll(() => go.isVisible()).toBe(false);
+  if (fromBubble) expect(await page.locator(".word-tip").count()).toBe(0);
   return kind;
 }
 
@@ -184,16 +208,31 @@ describe("a lesson", () => {
     expect(pageErrors(errors)).toEqual([]);
   });
 
-  it("shows no speaking exercise on a device without a microphone", async () => {
-    const { page, errors } = await learner(browser);
+  it("on a phone without a microphone shows no speaking exercise, and goes back to a flowered pad", async () => {
+    const { page, errors } = await learner(browser, PHONE);
     const lesson = lessonFile("hola");
-    await page.goto(`${site.url}/#/c/${COURSE}/t/hola`);
+    await page.goto(`${site.url}/#/c/${COURSE}`);
+    await page.locator("a.lily.next").click();
     await page.locator(".lesson-intro").waitFor();
     await page.keyboard.press("Enter");
     const kinds: Kind[] = [];
-    for (let kind = await kindOf(page); kind !== "done"; kind = await kindOf(page)) kinds.push(await answer(page, lesson));
+    for (let kind = await kindOf(page); kind !== "done"; kind = await kindOf(page)) {
+      // Once, Enter goes on from the bubble of a word of the mascot's cheer.
+      kinds.push(await answer(page, lesson, { fromBubble: kinds.length === 1 }));
+    }
     expect(kinds).not.toContain("speak");
     expect(await page.locator(".lesson-score").innerText()).toBe("9 of 9 right the first time");
+    await expect.poll(() => inSight(page.locator(".lesson-foot a.btn.primary"), true)).toBe(true);
+
+    await page.locator(".lesson-foot .btn", { hasText: "🪷 Back to the pond" }).click();
+    const first = page.locator("a.lily").first();
+    await expect.poll(() => first.getAttribute("class")).toBe("lily done");
+    expect(await first.getAttribute("title")).toBe("Hello and goodbye");
+    expect(await first.locator(".stars").innerText()).toBe("★★★");
+    const next = page.locator("a.lily.next");
+    expect(await next.getAttribute("title")).toBe("How are you?");
+    expect(await next.locator(".frog").count()).toBe(1);
+    expect(page.url()).toMatch(new RegExp(`#/c/${COURSE}$`));
     expect(pageErrors(errors)).toEqual([]);
   });
 });
