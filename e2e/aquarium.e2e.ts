@@ -32,6 +32,7 @@ const passed = (quizId: string) => ({
 async function learner(results: unknown[] = [], options: Parameters<typeof signedInSession>[2] = {}): Promise<Session & { userId: string; token: string }> {
   const account = await site.signUp({ displayName: "Pablo" });
   const session = await signedInSession(browser, account, options);
+  session.page.setDefaultTimeout(10_000);
   const key = `tovi.progress.v3.${account.user.id}`;
   const record = JSON.stringify({ pending: results });
   await session.context.addInitScript(`if (!localStorage.getItem(${JSON.stringify(key)})) localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(record)});`);
@@ -57,7 +58,6 @@ async function buy(page: Page, name: string, price: number): Promise<void> {
 describe("the aquarium", () => {
   it("earns gold with quizzes, buys and names a fish, feeds it, arranges a decoration and sells it", async () => {
     const { page, errors, userId } = await learner([passed("greetings"), passed("numbers")]);
-    page.setDefaultTimeout(8000);
     await page.goto(site.url + "/");
 
     // The quizzes' gold arrives with a toast, and the coin in the header shows the balance.

@@ -20,7 +20,8 @@ import {
   type OwnedDecor,
   type OwnedFish,
 } from "./aquarium";
-import { decorMenu, fishCard, foodPicture, gamePicture, openShop, sadNews } from "./shop";
+import { decorMenu, fishCard, foodPicture, openShop, sadNews } from "./shop";
+import { gamePicture } from "./strip";
 import { dragPlace, dropFood, frame, newSwimmer, placeDecor, sizeBoost, type Swimmer, type TankView } from "./tank";
 import "../styles/aquarium.css";
 
@@ -59,8 +60,19 @@ interface Opening {
 let open: Opening | null = null;
 
 onGame(() => {
-  if (open) redraw(open);
+  if (!open) return;
+  redraw(open);
+  void reportDeaths(open);
 });
+
+/** Tells of the fish that died since the last look, once. */
+async function reportDeaths(o: Opening): Promise<void> {
+  const record = gameState();
+  const deaths = record?.deaths ?? [];
+  if (!record || !deaths.length) return;
+  record.deaths = [];
+  await sadNews(deaths, o.catalog);
+}
 
 /** Stops the display frames, the bubbles and the size observer of the open screen. */
 export function leaveAquarium(): void {
@@ -92,11 +104,13 @@ export async function viewAquarium(el: HTMLElement): Promise<void> {
   }
   // The route was left while the aquarium was on its way.
   if (!el.isConnected) return;
+  // Deaths come with one GET api/game only, and the app's own look at the start may have been that one.
+  const unseen = gameState()?.deaths ?? [];
+  useGame({ ...record, deaths: [...unseen, ...(record.deaths ?? [])] });
   const opening = build(el, catalog);
   open = opening;
-  useGame(record);
   start(opening);
-  if (record.deaths?.length) await sadNews(record.deaths, catalog);
+  await reportDeaths(opening);
 }
 
 // ---------------------------------------------------------------------------------------------

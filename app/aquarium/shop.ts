@@ -22,6 +22,7 @@ import {
   type OwnedFish,
   type OwnedItem,
 } from "./aquarium";
+import { gamePicture } from "./strip";
 
 const failed = (e: unknown) => toast(`⚠️ ${(e as ApiError).message}`, "bad", 5000);
 
@@ -83,9 +84,7 @@ export async function openShop(catalog: Catalog): Promise<void> {
   });
 }
 
-/** A picture of the game's folder; the food picture is "🍤" when it fails. */
-export const gamePicture = (file: string) => `app/game/${encodeURIComponent(file)}`;
-
+/** The food picture, "🍤" when it fails. */
 export function foodPicture(catalog: Catalog): HTMLElement {
   const img = h("img", { class: "art", src: gamePicture(catalog.images.food), alt: "", draggable: "false" });
   img.addEventListener("error", () => img.replaceWith(h("span", { class: "art", "aria-hidden": "true" }, "🍤")), { once: true });

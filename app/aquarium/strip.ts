@@ -3,8 +3,10 @@
 
 import { h } from "../foundation/ui";
 import { art, coin, gameOn, gameState, loadedCatalog, type OwnedFish } from "./aquarium";
-import { gamePicture } from "./shop";
-import "../styles/aquarium.css";
+import "../styles/aquarium-strip.css";
+
+/** The address of a picture in the game's folder. */
+export const gamePicture = (file: string) => `app/game/${encodeURIComponent(file)}`;
 
 /** The strip, or none while the game is off or no aquarium is known. */
 export function aquariumStrip(): HTMLElement | null {

@@ -38,7 +38,6 @@ import {
   type Route,
 } from "./router";
 import { coin, gameOn, gameState, loadCatalog, onGame, refreshGame, setGold } from "../aquarium/aquarium";
-import { leaveAquarium, viewAquarium } from "../aquarium/screen";
 import { viewClassResults } from "../progress/results";
 import { renderSidebar } from "./sidebar";
 import { viewHome } from "./home";
@@ -338,6 +337,15 @@ onGold((gold) => {
   drawCoin();
   if (gold.earned > 0) toast(h("span", null, `+${gold.earned} `, coin(), " gold!"), "good", 3200);
 });
+
+/** The aquarium screen loads with its first visit; until then there is nothing to stop. */
+let aquarium: typeof import("../aquarium/screen") | null = null;
+const leaveAquarium = () => aquarium?.leaveAquarium();
+
+async function viewAquarium(screen: HTMLElement): Promise<void> {
+  aquarium ??= await import("../aquarium/screen");
+  return aquarium.viewAquarium(screen);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Progress that the server knew and the device did not
