@@ -98,7 +98,7 @@ describe("opening the screen", () => {
     await load({ "GET api/game": { body: record({ items: [decor(5)] }) } });
     await open();
     expect(el.querySelector("h1")?.textContent).toBe("My aquarium");
-    expect(el.querySelector(".aq-count.gold")?.textContent).toBe("40 gold");
+    expect(el.querySelector(".aq-count.gold")?.textContent).toBe("40");
     expect(el.querySelector(".aq-count.food")?.textContent).toBe("5 food");
     expect([...el.querySelectorAll(".aq-actions button")].map((b) => b.textContent)).toEqual(["🍤 Feed", "🛒 Shop", "✋ Arrange"]);
     expect(el.querySelector(".aq-help")?.textContent).toBe(
@@ -113,7 +113,7 @@ describe("opening the screen", () => {
     expect(swimmers()).toHaveLength(1);
     expect(swimmers()[0].getAttribute("aria-label")).toBe("Nemo, Clownfish");
     expect(empty.hidden).toBe(true);
-    expect(el.querySelector(".aq-count.gold")?.textContent).toBe("20 gold");
+    expect(el.querySelector(".aq-count.gold")?.textContent).toBe("20");
   });
 
   it.each([

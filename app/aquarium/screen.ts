@@ -232,7 +232,7 @@ function drawStill(o: Opening): void {
 
 function drawCounts(o: Opening, record: GameRecord): void {
   clear(o.counts).append(
-    h("span", { class: "aq-count gold" }, coin(), h("span", null, `${record.gold}`), h("span", { class: "sr-only" }, " gold")),
+    h("span", { class: "aq-count gold" }, coin(), String(record.gold)),
     h("span", { class: "aq-count food" }, foodPicture(o.catalog), `${record.food ?? 0} food`),
   );
 }
