@@ -169,7 +169,8 @@ function build(el: HTMLElement, catalog: Catalog): Opening {
       random: Math.random,
       onBite: (s) => bite(opening, s),
     },
-    boost: 1,
+    // None yet: the first measuring draws everything.
+    boost: 0,
     arranging: false,
     fish: new Map(),
     still: matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false,
@@ -206,7 +207,7 @@ function measure(o: Opening): void {
   Object.assign(o.view, { width, height });
   o.view.model.aspect = width ? height / width : 9 / 16;
   const boost = sizeBoost(width);
-  if (boost !== o.boost || !o.decorLayer.hasChildNodes()) {
+  if (boost !== o.boost) {
     o.boost = boost;
     redraw(o);
   } else if (o.still) {
