@@ -1,6 +1,7 @@
 // The score keeping of one run of a lesson: the queue still to show, the first try of every exercise, the
 // items answered wrongly and their one repeat at the end, and skipping the speaking exercises. No screen here.
 
+import { flatTopics, type TopicNode } from "../foundation/store";
 import type { Exercise } from "./lessonkit";
 
 /** One showing of an exercise: its first, or its repeat at the end. */
@@ -59,4 +60,11 @@ export function resultOf(run: LessonRun): { right: number; counted: number; perc
   const counted = run.first.size;
   const right = [...run.first.values()].filter(Boolean).length;
   return { right, counted, percent: counted ? Math.round((right / counted) * 100) : 100 };
+}
+
+/** The lesson after the topic's, in a depth-first walk of the tree; none after the last. */
+export function nextLesson(topicId: string): TopicNode | null {
+  const lessons = flatTopics().filter((node) => node.lesson);
+  const at = lessons.findIndex((node) => node.id === topicId);
+  return at >= 0 ? (lessons[at + 1] ?? null) : null;
 }

@@ -3,12 +3,13 @@
 // end. The result is recorded like a quiz's, with the lesson's id and the mode "lesson".
 
 import { say, sfx, stop } from "../audio/audio";
-import { courseBase, flatTopics, getJSON, href, state, type TopicNode } from "../foundation/store";
+import { courseBase, getJSON, href, state, type TopicNode } from "../foundation/store";
 import { confetti, confirmBox, h, pick, type Child } from "../foundation/ui";
 import { recordQuiz, stars } from "../progress/progress";
 import { exerciseView, foreignKey, type Scene } from "./lesson-exercises";
 import { canRecord, stopRecording } from "./lesson-mic";
 import { newRun, progressOf, resultOf, settle, takeNext, type Showing } from "./lesson-run";
+export { nextLesson } from "./lesson-run";
 import { buildExercises, introParts, type Characters, type Cheer, type Exercise, type Lesson, type Lexicon } from "./lessonkit";
 import { closeTip, setWords, spanish, voiceOfSpeaker } from "./tip";
 import "../styles/lesson.css";
@@ -65,12 +66,6 @@ export async function loadLesson(id: string): Promise<Lesson> {
   return { ...(file as Lesson), id };
 }
 
-/** The lesson after the topic's, in a depth-first walk of the tree; none after the last. */
-export function nextLesson(topicId: string): TopicNode | null {
-  const lessons = flatTopics().filter((node) => node.lesson);
-  const at = lessons.findIndex((node) => node.id === topicId);
-  return at >= 0 ? (lessons[at + 1] ?? null) : null;
-}
 
 /** Whether the right answer to show is Spanish (tappable) rather than English. */
 const spanishAnswer = (exercise: Exercise) => exercise.type === "speak" || (exercise.type === "choice" && exercise.mode === "en-es");
