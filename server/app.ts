@@ -18,6 +18,8 @@ export interface AppOptions {
 export async function buildApp(ctx: AppContext, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: DEFAULT_BODY_LIMIT,
+    // Node's own default: a request not arrived whole in 5 minutes is cut off, so slow senders hold no connection.
+    requestTimeout: 300_000,
     // Only our proxy, the immediate peer: the address it adds last is the client's. Trusting every hop would take
     // whatever the client itself put in front of it.
     trustProxy: ctx.settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,

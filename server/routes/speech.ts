@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { compareSpoken, MAX_LESSON_TEXT } from "../../app/exercises/lessonkit.js";
+import { compareSpoken, MAX_LESSON_TEXT, wordsOf } from "../../app/exercises/lessonkit.js";
 import { requireUser } from "../accounts/users.js";
 import { badRequest, HttpError } from "../errors.js";
 import { siteSwitches } from "../site.js";
@@ -8,36 +8,68 @@ import type { RouteModule } from "./index.js";
 
 type SpeechRequest = FastifyRequest<{ Querystring: Record<string, unknown> }>;
 
-/** A recording stops after 7 seconds: far less than this even in the largest format browsers record. */
-export const MAX_AUDIO_BYTES = 2 * 1024 * 1024;
+/** A recording stops after 7 seconds, some 40–115 KB; the service bills by length, so nothing much longer is sent. */
+export const MAX_AUDIO_BYTES = 512 * 1024;
 /** Checks one learner may ask for: a lesson asks for at most six. */
 export const SPEECH_RATE = [
   { limit: 20, windowMs: 60_000 },
   { limit: 300, windowMs: 24 * 60 * 60_000 },
 ];
-/** Recordings held and sent on at once across the server. */
+/** Recordings held and sent on at once across the server, and by one learner (a lesson sends one at a time). */
 const MAX_CHECKS_AT_ONCE = 16;
+export const MAX_CHECKS_PER_LEARNER = 2;
+/** A recording arrives within this even on a slow phone line; a sender that dawdles gives its place up. */
+export const BODY_DEADLINE_MS = 10_000;
+/** How long a check waits for a place when all are taken, so that a class speaking together takes turns. */
+export const BUSY_WAIT_MS = 2_000;
 const LANG = /^[a-z]{2,3}(?:-[a-z0-9]{1,8}){0,3}$/i;
+/** What browsers record in; anything else is no recording and is not sent to the paid service. */
+const AUDIO = /^(?:audio\/[\w.+-]+|video\/webm)$/i;
 
 export const SPEECH_OFF = "Spoken answers are not checked on this server. Skip speaking for now.";
 export const TOO_MANY_CHECKS = "That was a lot of speaking for now. Skip speaking and try again later.";
-const BUSY = "Many spoken answers are being checked just now. Skip speaking and try again later.";
+export const BUSY = "Many spoken answers are being checked just now. Skip speaking and try again later.";
+export const STILL_CHECKING = "Your last spoken answers are still being checked. Wait for them, then try again.";
+
+interface Admitted {
+  release(): void;
+  /** aborted when the learner's connection closes: the service is not kept working for nobody */
+  closed: AbortSignal;
+  deadline: NodeJS.Timeout;
+  started: boolean;
+}
 
 /** A spoken answer: the recording is heard by the speech service and compared with the expected sentence. */
 export const speechRoutes: RouteModule = async (app, ctx) => {
   const rate = rateByUser();
-  let checking = 0;
+  const places = placesByUser();
+  const admitted = new WeakMap<FastifyRequest, Admitted>();
 
-  // The caller, the switch, the question and the rate are settled before the recording is read.
+  // The caller, the switch, the question, a place and the rate are settled before the recording is read.
   const admit = async (req: SpeechRequest, reply: FastifyReply) => {
     try {
       const user = await requireUser(ctx, req);
       if (!ctx.settings.elevenlabsApiKey || !(await siteSwitches(ctx)).speech) throw new HttpError(503, SPEECH_OFF);
       readQuestion(req);
-      rate.take(user.id);
-      if (checking >= MAX_CHECKS_AT_ONCE) throw new HttpError(429, BUSY);
-      checking++;
-      reply.raw.once("close", () => checking--);
+      if (!AUDIO.test(mediaType(req))) throw badRequest("Send the recording as the body of the request, with its audio type.");
+      const release = await places.take(user.id);
+      try {
+        // Taken only now, so that waiting for a busy server costs the learner nothing.
+        rate.take(user.id);
+      } catch (error) {
+        release();
+        throw error;
+      }
+      const closing = new AbortController();
+      // Slow senders would hold the places with a trickle of bytes: the whole recording is due by the deadline.
+      const entry: Admitted = { release, closed: closing.signal, deadline: setTimeout(() => req.raw.destroy(), BODY_DEADLINE_MS), started: false };
+      admitted.set(req, entry);
+      reply.raw.once("close", () => {
+        clearTimeout(entry.deadline);
+        closing.abort();
+        // A request that never reached its check (cut off, too slow, too large) gives its place back here.
+        if (!entry.started) release();
+      });
     } catch (error) {
       // The body is not wanted: the connection closes instead of taking in the rest of it.
       reply.header("connection", "close");
@@ -48,15 +80,21 @@ export const speechRoutes: RouteModule = async (app, ctx) => {
   await app.register(async (raw) => {
     raw.setErrorHandler((error: FastifyError) => {
       if (error.code !== "FST_ERR_CTP_BODY_TOO_LARGE") throw error;
-      throw new HttpError(413, `That recording is larger than ${MAX_AUDIO_BYTES / 1024 / 1024} MB, the most this server takes for a spoken answer.`);
+      throw new HttpError(413, `That recording is larger than ${MAX_AUDIO_BYTES / 1024} KB, the most this server takes for a spoken answer.`);
     });
     raw.post("/api/speech", { bodyLimit: MAX_AUDIO_BYTES, onRequest: admit }, async (req: SpeechRequest) => {
-      const { lang, expect } = readQuestion(req);
-      if (!Buffer.isBuffer(req.body) || !req.body.length) throw badRequest("Send the recording as the body of the request.");
-      const type = String(req.headers["content-type"] ?? "").slice(0, 100) || "application/octet-stream";
-      const heard = await transcribe(ctx.settings, { audio: req.body, type, lang });
-      const { ok, words } = compareSpoken(expect, heard);
-      return { ok, words, heard };
+      const entry = admitted.get(req)!;
+      entry.started = true;
+      clearTimeout(entry.deadline);
+      try {
+        const { lang, expect } = readQuestion(req);
+        if (!Buffer.isBuffer(req.body) || !req.body.length) throw badRequest("Send the recording as the body of the request.");
+        const heard = await transcribe(ctx.settings, { audio: req.body, type: mediaType(req, true), lang }, entry.closed);
+        const { ok, words } = compareSpoken(expect, heard);
+        return { ok, words, heard };
+      } finally {
+        entry.release();
+      }
     });
   });
 };
@@ -66,7 +104,72 @@ function readQuestion(req: SpeechRequest): { lang: string; expect: string } {
   if (typeof lang !== "string" || !LANG.test(lang)) throw badRequest("Give the language of the answer as ?lang=, such as “es”.");
   if (typeof expect !== "string" || !expect.trim()) throw badRequest("Give the sentence to be said as ?expect=.");
   if (expect.length > MAX_LESSON_TEXT) throw badRequest(`The sentence to be said is longer than ${MAX_LESSON_TEXT} characters.`);
+  // Nothing could be compared with what was said: the service is not paid to hear it.
+  if (!wordsOf(expect).length) throw badRequest("The sentence to be said has no words.");
   return { lang, expect };
+}
+
+/** The recording's media type as the browser gave it: without its parameters, or whole (bounded) for the service. */
+function mediaType(req: SpeechRequest, whole = false): string {
+  const type = String(req.headers["content-type"] ?? "").slice(0, 100);
+  return whole ? type : type.split(";")[0].trim();
+}
+
+/**
+ * The places for checks: a few per learner and a bounded number in all. A check that finds them all taken waits
+ * a little for one to come free before the server answers that it is busy (503).
+ */
+function placesByUser() {
+  let used = 0;
+  const byUser = new Map<string, number>();
+  const waiting = new Set<() => void>();
+  return {
+    async take(user: string): Promise<() => void> {
+      const mine = byUser.get(user) ?? 0;
+      if (mine >= MAX_CHECKS_PER_LEARNER) throw new HttpError(429, STILL_CHECKING);
+      // Counted while waiting too, so that one learner cannot line up many.
+      byUser.set(user, mine + 1);
+      const giveUp = Date.now() + BUSY_WAIT_MS;
+      while (used >= MAX_CHECKS_AT_ONCE) {
+        const left = giveUp - Date.now();
+        if (left <= 0 || !(await freed(left))) {
+          leave(user);
+          throw new HttpError(503, BUSY);
+        }
+      }
+      used++;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        used--;
+        leave(user);
+        waiting.values().next().value?.();
+      };
+    },
+  };
+
+  function leave(user: string) {
+    const count = (byUser.get(user) ?? 1) - 1;
+    if (count > 0) byUser.set(user, count);
+    else byUser.delete(user);
+  }
+
+  /** Whether a place came free within the time (another check may still take it first). */
+  function freed(ms: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        waiting.delete(wake);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        waiting.delete(wake);
+        resolve(false);
+      }, ms);
+      waiting.add(wake);
+    });
+  }
 }
 
 /**

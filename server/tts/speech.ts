@@ -1,7 +1,7 @@
 import { normalizeText } from "../../app/audio/clipkey.js";
 import { HttpError } from "../errors.js";
 import type { Settings } from "../settings.js";
-import { refusal } from "./elevenlabs.js";
+import { bodyUpTo, MAX_REPLY_BYTES, refusal } from "./elevenlabs.js";
 
 // The speech-to-text client for ElevenLabs: what a learner said in a recording. The recording is sent once
 // and kept nowhere; the key goes only into the request header.
@@ -18,8 +18,8 @@ const TIMEOUT_MS = 30_000;
 /** A spoken answer is a sentence; a longer transcript is cut, as nobody reads past it. */
 export const MAX_HEARD = 1_000;
 
-/** The text heard in the recording, normalised (empty when nothing was said). */
-export async function transcribe(settings: Settings, request: Transcription): Promise<string> {
+/** The text heard in the recording, normalised (empty when nothing was said); `cancel` stops the call midway. */
+export async function transcribe(settings: Settings, request: Transcription, cancel: AbortSignal): Promise<string> {
   const form = new FormData();
   form.append("model_id", MODEL);
   form.append("language_code", request.lang);
@@ -32,7 +32,7 @@ export async function transcribe(settings: Settings, request: Transcription): Pr
       method: "POST",
       headers: { "xi-api-key": settings.elevenlabsApiKey, accept: "application/json" },
       body: form,
-      signal: AbortSignal.timeout(TIMEOUT_MS),
+      signal: AbortSignal.any([AbortSignal.timeout(TIMEOUT_MS), cancel]),
     });
   } catch {
     throw new HttpError(502, "The speech service ElevenLabs could not be reached. Please try again later.");
@@ -40,7 +40,8 @@ export async function transcribe(settings: Settings, request: Transcription): Pr
   if (!res.ok) throw new HttpError(502, `The speech service ElevenLabs could not check the recording: ${await refusal(res)}`);
   let text: unknown;
   try {
-    text = ((await res.json()) as { text?: unknown })?.text;
+    const body = await bodyUpTo(res, MAX_REPLY_BYTES);
+    text = body && (JSON.parse(body.toString("utf8")) as { text?: unknown })?.text;
   } catch {
     text = undefined;
   }
