@@ -355,8 +355,32 @@ describe("a lesson", () => {
 });
 
 describe("the lesson's files and portraits", () => {
-  it("refuses a lesson id that steps out of the lessons folder", async () => {
-    for (const id of ["../quizzes/x", "a/../../b", "%2e%2e/x", "a\\b", ""]) await expect(loadLesson(id)).rejects.toThrow();
+  it("refuses a lesson id that steps out of the lessons folder, without a request", async () => {
+    const fake = fakeFetch();
+    vi.stubGlobal("fetch", fake.fetch);
+    // Browsers drop tabs and line breaks from addresses: ".\t." would be "..".
+    const ids = ["../quizzes/x", "a/../../b", "%2e%2e/x", "a\\b", "", ".\t./.\t./api/me#", ".\n./x", "a\r\nb", "a\u0000b", "a\u007fb"];
+    for (const id of ids) await expect(loadLesson(id)).rejects.toThrow(/not a lesson of this course/);
+    expect(fake.calls).toEqual([]);
+  });
+
+  it("reads a lesson whose id holds # or ? from its own file", async () => {
+    const fake = fakeFetch({ "courses/demo/lessons/week%201/caf%C3%A9%20%231%3F.json": { body: { title: "Café" } } });
+    vi.stubGlobal("fetch", fake.fetch);
+    expect(await loadLesson("week 1/café #1?")).toEqual({ title: "Café", id: "week 1/café #1?" });
+  });
+
+  it("cuts an author's overlong intro lines and title", async () => {
+    const huge = "{hola} amigo ".repeat(170_000);
+    open([choice("hola", "hello")]);
+    const routes = { "app/characters.json": { body: CHARACTERS }, "courses/demo/lessons/bye.json": { body: { title: huge, intro: [huge, huge, huge] } } };
+    vi.stubGlobal("fetch", fakeFetch(routes).fetch);
+    await viewLesson(box, state.index.get("t-bye")!.node, {});
+    const lines = texts(".lesson-intro > p").slice(0, 3);
+    expect(lines).toHaveLength(3);
+    for (const line of lines) expect(line!.length).toBeLessThanOrEqual(500);
+    expect(text(".lesson-name")!.length).toBe(500);
+    expect(box.querySelectorAll(".lesson-intro .es").length).toBeLessThanOrEqual(3 * 40);
   });
 
   it("shows a portrait's emoji when its picture fails, and 🙂 for someone unknown", async () => {

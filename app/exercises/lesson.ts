@@ -3,14 +3,14 @@
 // end. The result is recorded like a quiz's, with the lesson's id and the mode "lesson".
 
 import { say, sfx, stop } from "../audio/audio";
-import { courseBase, getJSON, href, state, type TopicNode } from "../foundation/store";
+import { courseBase, getJSON, href, inCourse, state, type TopicNode } from "../foundation/store";
 import { confetti, confirmBox, h, pick, type Child } from "../foundation/ui";
 import { recordQuiz, stars } from "../progress/progress";
 import { exerciseView, foreignKey, type Scene } from "./lesson-exercises";
 import { canRecord, stopRecording } from "./lesson-mic";
 import { newRun, progressOf, resultOf, settle, takeNext, type Showing } from "./lesson-run";
 export { nextLesson } from "./lesson-run";
-import { buildExercises, introParts, type Characters, type Cheer, type Exercise, type Lesson, type Lexicon } from "./lessonkit";
+import { buildExercises, introLines, introParts, lessonHeading, type Characters, type Cheer, type Exercise, type Lesson, type Lexicon } from "./lessonkit";
 import { closeTip, setWords, spanish, voiceOfSpeaker } from "./tip";
 import "../styles/lesson.css";
 
@@ -54,14 +54,15 @@ export async function loadLexicon(): Promise<Lexicon> {
   }
 }
 
-// A lesson id is a name inside the course's lessons folder: it may not step out of it.
-const OUTSIDE = /(^|[\\/])\.\.?([\\/]|$)|%|\\/;
+// A lesson id is a name inside the course's lessons folder: it may not step out of it. Browsers drop tabs and
+// line breaks from addresses, so ".\t." would become ".." there: control characters are refused too.
+const OUTSIDE = /(^|[\\/])\.\.?([\\/]|$)|%|\\|\p{Cc}/u;
 
 /** The lesson file of the open course, as a fresh record with its `id`. */
 export async function loadLesson(id: string): Promise<Lesson> {
   if (!id || OUTSIDE.test(id)) throw new Error(`“${id}” is not a lesson of this course.`);
   // Each read parses the file anew, so the record is the caller's own.
-  const file = await getJSON(`${courseBase()}lessons/${id}.json`);
+  const file = await getJSON(inCourse(courseBase() + "lessons/", id, ".json"));
   if (!isRecord(file)) throw new Error(`The lesson “${id}” is not a lesson file.`);
   return { ...(file as Lesson), id };
 }
@@ -133,11 +134,12 @@ export async function viewLesson(el: HTMLElement, node: TopicNode, { track = tru
   const bar = h("div", { class: "lesson-bar", role: "progressbar", "aria-label": "Lesson progress", "aria-valuemin": 0, "aria-valuemax": 100 }, fill);
   const stage = h("div", { class: "lesson-stage" });
   const foot = h("div", { class: "lesson-foot" });
-  const title = [lesson.icon, lesson.title].filter(Boolean).join(" ");
+  const heading = lessonHeading(lesson);
+  const title = [heading.icon, heading.title].filter(Boolean).join(" ");
   const shell = h("div", { class: "lesson-shell" },
     h("div", { class: "lesson-head" },
       // For those who hear the screen: the intro's bubble shows the title to the eye.
-      h("h1", { class: "lesson-name" }, String(lesson.title || node.title)),
+      h("h1", { class: "lesson-name" }, heading.title || String(node.title)),
       h("button", { type: "button", class: "lesson-leave", title: "Leave the lesson", "aria-label": "Leave the lesson", onclick: () => void leave() }, "✕"),
       bar,
     ),
@@ -218,12 +220,12 @@ export async function viewLesson(el: HTMLElement, node: TopicNode, { track = tru
   }
 
   function intro(): void {
-    const lines = (Array.isArray(lesson.intro) ? lesson.intro : []).slice(0, 3);
+    const lines = introLines(lesson);
     showStage(
       h("div", { class: "lesson-intro" },
         talk(host, h("b", { class: "lesson-title" }, title)),
         lines.map((line) =>
-          h("p", null, introParts(String(line)).map((part) => (typeof part === "string" ? part : spanish(part.es, { lang })))),
+          h("p", null, introParts(line).map((part) => (typeof part === "string" ? part : spanish(part.es, { lang })))),
         ),
         h("p", { class: "muted", "data-full": "" }, "Tap any Spanish word to hear it and see what it means."),
       ),

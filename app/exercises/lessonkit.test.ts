@@ -2,11 +2,14 @@ import { describe, expect, it } from "vitest";
 import { seeded } from "./mathx/random";
 import {
   MAX_LESSON_ITEMS,
+  MAX_LESSON_TEXT,
   MAX_SPOKEN_WORDS,
   buildExercises,
   compareSpoken,
   enWords,
+  introLines,
   introParts,
+  lessonHeading,
   lessonTexts,
   looseWords,
   sameEn,
@@ -60,6 +63,17 @@ describe("words", () => {
     expect(introParts("{hola} = hello")).toEqual(["", { es: "hola" }, " = hello"]);
     expect(introParts("Say {buenos días} or {hola}.")).toEqual(["Say ", { es: "buenos días" }, " or ", { es: "hola" }, "."]);
     expect(introParts("no braces {open")).toEqual(["no braces {open"]);
+  });
+
+  it("shows at most three intro lines, and each line, the title and the icon cut to the bound", () => {
+    const huge = "{hola} amigo ".repeat(170_000);
+    const lesson = { title: huge, icon: huge, intro: [huge, 7, { not: "text" }, "", "Fifth"] } as unknown as Lesson;
+    expect(introLines(lesson)).toEqual([huge.slice(0, MAX_LESSON_TEXT), "7"]);
+    expect(lessonHeading(lesson)).toEqual({ title: huge.slice(0, MAX_LESSON_TEXT), icon: huge.slice(0, MAX_LESSON_TEXT) });
+    expect(introLines({ intro: ["One", "Two", "Three", "Four"] })).toEqual(["One", "Two", "Three"]);
+    expect([introLines({ intro: "One" as unknown as string[] }), introLines(null as unknown as Lesson)]).toEqual([[], []]);
+    expect(lessonHeading({ title: "Hello", icon: "👋" })).toEqual({ title: "Hello", icon: "👋" });
+    expect(lessonHeading({})).toEqual({ title: "", icon: "" });
   });
 });
 

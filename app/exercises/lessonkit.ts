@@ -88,6 +88,8 @@ export interface TextToRecord {
 export const MAX_LESSON_ITEMS = 100;
 /** Characters of a word's or a sentence's Spanish or English; longer items are left out. */
 export const MAX_LESSON_TEXT = 500;
+/** Lines of a lesson's intro that are shown. */
+export const MAX_INTRO_LINES = 3;
 /** Words compared on each side of a spoken answer (the comparison grows with their product). */
 export const MAX_SPOKEN_WORDS = 100;
 /** Lexicon entries that may top up the wrong options of one go. */
@@ -122,6 +124,16 @@ function itemsOf(list: unknown): LessonWord[] {
 
 export const lessonWords = (lesson: Lesson): LessonWord[] => itemsOf(lesson?.words);
 export const lessonSentences = (lesson: Lesson): LessonItem[] => itemsOf(lesson?.sentences).map(({ es, en, by }) => ({ es, en, by }));
+
+/** A text shown as it is, such as an intro line or a title: cut to the bound, since a page draws every word of it. */
+const shownText = (value: unknown): string => textOf(value).slice(0, MAX_LESSON_TEXT);
+
+/** The lesson's intro lines to show, each cut to the bound. */
+export const introLines = (lesson: Lesson): string[] =>
+  (Array.isArray(lesson?.intro) ? lesson.intro.slice(0, MAX_INTRO_LINES) : []).map(shownText).filter(Boolean);
+
+/** The lesson's title and icon to show, cut to the bound. */
+export const lessonHeading = (lesson: Lesson): { title: string; icon: string } => ({ title: shownText(lesson?.title), icon: shownText(lesson?.icon) });
 
 /** The lexicon's entry for a word key; none for keys that only an object's prototype has. */
 export function lexiconEntry(lexicon: Lexicon | null | undefined, key: string): LexiconEntry | undefined {

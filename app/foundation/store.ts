@@ -246,7 +246,7 @@ const fromHere = (name: string) => name.replace(/^\.\//, "");
 const encodePath = (path: string) => path.split("/").map(encodeURIComponent).join("/");
 
 /** The address of a file inside the course folder; a name that would step out of it fails. */
-function inCourse(base: string, name: string, suffix = ""): string {
+export function inCourse(base: string, name: string, suffix = ""): string {
   const inside = fromHere(name);
   if (STEPS_OUT.test(inside)) throw apiError(`${base}${inside}${suffix}: not a file of this course`);
   return base + encodePath(inside + suffix);
