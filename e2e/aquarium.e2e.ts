@@ -207,6 +207,25 @@ describe("the aquarium", () => {
     expect(pageErrors(errors)).toEqual([]);
   });
 
+  it("keeps its fish under the page's header on a phone", async () => {
+    const { page, errors } = await learner([], { viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true });
+    await page.goto(site.url + "/#/aquarium");
+    await expect.poll(() => swimmers(page).count()).toBe(1);
+    // The page is scrolled so that the fish passes under the header: the header, not the fish, is on top there.
+    const onTop = await swimmers(page).first().evaluate((fish) => {
+      document.body.style.paddingBottom = "2000px";
+      const header = document.querySelector(".topbar")!.getBoundingClientRect();
+      const middle = header.top + header.height / 2;
+      const before = fish.getBoundingClientRect();
+      window.scrollBy(0, before.top + before.height / 2 - middle);
+      const after = fish.getBoundingClientRect();
+      const x = after.left + after.width / 2;
+      return { under: after.top < middle && after.bottom > middle, header: document.elementFromPoint(x, middle)?.closest(".topbar") !== null };
+    });
+    expect(onTop).toEqual({ under: true, header: true });
+    expect(pageErrors(errors)).toEqual([]);
+  });
+
   it("draws a full tank a child would want to play with", async () => {
     const { page, userId, token } = await learner();
     await site.request("GET", "/api/game", { token });
