@@ -83,7 +83,7 @@ afterEach(() => {
 describe("opening the screen", () => {
   it.each<[string, Record<string, FakeRoute>, ApiInfo, string, boolean]>([
     ["the game is off", {}, { game: false }, "The aquarium game is switched off on this site.", false],
-    ["the app is offline", {}, { offline: true }, "The aquarium needs a connection to the internet.", false],
+    ["the app is offline", { "app/game.json": "offline" }, { offline: true }, "The aquarium needs a connection to the internet.", false],
     ["the aquarium cannot be reached", { "GET api/game": "offline" }, { game: true }, "The aquarium needs a connection to the internet.", true],
     ["the server refuses", { "GET api/game": { status: 403, body: { error: "The aquarium game is switched off on this site." } } }, { game: true }, "The aquarium game is switched off on this site.", true],
   ])("warns when %s", async (_name, routes, info, text, home) => {

@@ -89,11 +89,12 @@ const warningCard = (message: string, ...more: HTMLElement[]) =>
 export async function viewAquarium(el: HTMLElement): Promise<void> {
   leaveAquarium();
   clear(el).append(h("p", { class: "loading" }, "Loading…"));
-  const catalog = await loadCatalog();
+  // Checked before the catalogue: offline, its loading would fail and hide the reason.
   if (!gameOn()) {
     clear(el).append(warningCard(state.api.offline ? OFFLINE : "The aquarium game is switched off on this site."));
     return;
   }
+  const catalog = await loadCatalog();
   let record: GameRecord;
   try {
     record = await api<GameRecord>("GET", "api/game");
