@@ -243,5 +243,20 @@ describe("the aquarium", () => {
     await page.waitForTimeout(1500);
     await expectAccessible(page, "a full aquarium");
     await page.locator(".aquarium-screen").screenshot({ path: "/tmp/aquarium.png" });
+
+    // Each kind wiggles at its own pace, and a starving golden fish is greyed like the others.
+    const wiggle = (name: string, property: "animationName" | "animationDuration") =>
+      page.getByRole("button", { name }).locator(".wiggle").evaluate((el, property) => getComputedStyle(el)[property], property);
+    expect([await wiggle("Crab, Crab", "animationDuration"), await wiggle("Seahorse, Seahorse", "animationName"), await wiggle("Jellyfish, Jellyfish", "animationName")])
+      .toEqual(["0.5s", "aq-rock", "aq-pulse"]);
+    const golden = (await items(userId)).find((row) => row.item === "golden")!;
+    await site.ctx.db.updateTable("aquarium_items").set({ fed_at: new Date(Date.now() - 80 * 3600_000).toISOString() }).where("id", "=", golden.id).execute();
+    await page.reload();
+    const goldie = page.getByRole("button", { name: "Goldie, Golden fish" });
+    await expect.poll(() => goldie.getAttribute("class")).toContain("starving");
+    const slowed = parseFloat(await wiggle("Goldie, Golden fish", "animationDuration"));
+    expect(slowed).toBeGreaterThanOrEqual(0.9 * 2.6 - 0.01);
+    expect(slowed).toBeLessThanOrEqual(1.4 * 2.6 + 0.01);
+    expect(await goldie.locator(".art").evaluate((el) => getComputedStyle(el).filter)).toContain("grayscale");
   });
 });

@@ -175,6 +175,28 @@ describe("the fish", () => {
     expect(el.querySelectorAll(".sparkle")).toHaveLength(1);
   });
 
+  it("wiggle at their kind's pace, slower when hungry and slower still when starving", async () => {
+    const kinds = [["crab", 0.5], ["seahorse", 2.2], ["jellyfish", 2.6]] as const;
+    await load({ "GET api/game": { body: record({ items: kinds.map(([item], i) => fish(i + 1, { item })) }) } });
+    await open();
+    const periods = () => swimmers().map((s) => parseFloat(s.querySelector<HTMLElement>(".wiggle")!.style.getPropertyValue("--period")));
+    expect(periods()).toEqual(kinds.map(([, seconds]) => seconds));
+    for (const [hunger, slower] of [["hungry", 1.7], ["starving", 2.6], ["full", 1]] as const) {
+      aquarium.mergeGame({ items: kinds.map(([item], i) => fish(i + 1, { item, hunger })) });
+      periods().forEach((period, i) => expect(period, `${kinds[i][0]} ${hunger}`).toBeCloseTo(kinds[i][1] * slower, 2));
+    }
+  });
+
+  it("swimming ones wiggle in 0.9 to 1.4 seconds divided by their speed", async () => {
+    await load({ "GET api/game": { body: record({ items: [fish(1, { item: "neon" }), fish(2, { item: "neon", hunger: "hungry" })] }) } });
+    await open();
+    const [full, hungry] = swimmers().map((s) => parseFloat(s.querySelector<HTMLElement>(".wiggle")!.style.getPropertyValue("--period")));
+    expect(full).toBeGreaterThanOrEqual(0.9 / 1.4 - 0.005);
+    expect(full).toBeLessThanOrEqual(1.4 / 1.4 + 0.005);
+    expect(hungry).toBeGreaterThanOrEqual((0.9 / 1.4) * 1.7 - 0.005);
+    expect(hungry).toBeLessThanOrEqual((1.4 / 1.4) * 1.7 + 0.005);
+  });
+
   it("are drawn bigger on a small tank, redrawn when the tank crosses 480 or 760 pixels", async () => {
     await load({ "GET api/game": { body: record({ items: [fish(1), decor(2, { y: 0 })] }) } });
     await open();

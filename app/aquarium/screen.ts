@@ -34,6 +34,9 @@ interface Fish {
   model: Swimmer;
   el: HTMLElement;
   swell: HTMLElement;
+  wiggle: HTMLElement;
+  /** seconds of its wiggle (or pulse, or rocking) when it is full */
+  period: number;
   /** the growth it was last drawn with */
   growth: number;
 }
@@ -376,6 +379,7 @@ function drawFish(o: Opening, record: GameRecord): void {
     drawn.model.width = size * f.growth * o.boost;
     drawn.model.hunger = f.hunger;
     drawn.el.style.width = `${(drawn.model.width * 100).toFixed(2)}%`;
+    drawn.wiggle.style.setProperty("--period", `${(drawn.period * HUNGER_SLOWS[f.hunger]).toFixed(2)}s`);
     drawn.el.classList.toggle("hungry", f.hunger === "hungry");
     drawn.el.classList.toggle("starving", f.hunger === "starving");
     drawn.el.setAttribute("aria-label", `${f.name}, ${catalogItem(f.item)?.name ?? "fish"}`);
@@ -384,12 +388,17 @@ function drawFish(o: Opening, record: GameRecord): void {
   o.empty.hidden = fish.length > 0;
 }
 
+/** Floaters pulse, walkers wiggle fast and upright fish rock, each at its own pace; swimmers by their speed. */
+const PERIODS: Partial<Record<Move, number>> = { float: 2.6, walk: 0.5, upright: 2.2 };
+const HUNGER_SLOWS: Record<OwnedFish["hunger"], number> = { full: 1, hungry: 1.7, starving: 2.6 };
+
 function newFish(o: Opening, fish: OwnedFish): Fish {
   const item = catalogItem(fish.item);
   const move: Move = item?.move ?? "swim";
   const speed = item?.speed ?? 1;
-  const period = (0.9 + Math.random() * 0.5) / speed;
-  const face = h("span", { class: "face" }, h("span", { class: "wiggle", style: { "--period": `${period.toFixed(2)}s` } }, art(fish.item)));
+  const period = PERIODS[move] ?? (0.9 + Math.random() * 0.5) / speed;
+  const wiggle = h("span", { class: "wiggle" }, art(fish.item));
+  const face = h("span", { class: "face" }, wiggle);
   const swell = h("span", { class: "swell" }, face);
   const el = h("button", { type: "button", class: `swimmer ${move}${item?.shiny ? " shiny" : ""}`, disabled: o.arranging }, swell);
   el.addEventListener("click", () => {
@@ -398,7 +407,7 @@ function newFish(o: Opening, fish: OwnedFish): Fish {
   });
   const model = newSwimmer({ id: fish.id, move, speed, width: 0.1, hunger: fish.hunger }, Math.random);
   o.view.drawn.set(model, { el, face });
-  return { model, el, swell, growth: fish.growth };
+  return { model, el, swell, wiggle, period, growth: fish.growth };
 }
 
 /** A fish that ate since it was last drawn swells with a glow, and a sparkle rises from it. */
