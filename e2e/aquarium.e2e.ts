@@ -207,7 +207,7 @@ describe("the aquarium", () => {
     expect(pageErrors(errors)).toEqual([]);
   });
 
-  it("keeps its fish under the page's header on a phone", async () => {
+  it("keeps its fish under the page's header on a phone, and its water and sand under its picture", async () => {
     const { page, errors } = await learner([], { viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true });
     await page.goto(site.url + "/#/aquarium");
     await expect.poll(() => swimmers(page).count()).toBe(1);
@@ -223,6 +223,9 @@ describe("the aquarium", () => {
       return { under: after.top < middle && after.bottom > middle, header: document.elementFromPoint(x, middle)?.closest(".topbar") !== null };
     });
     expect(onTop).toEqual({ under: true, header: true });
+    // Under the tank's picture lie water and sand, which show while it loads or when it fails.
+    const layers = await page.locator(".tank").evaluate((el) => getComputedStyle(el).backgroundImage);
+    expect(layers).toMatch(/^url\(".*\/app\/game\/tank\.webp"\), linear-gradient\(/);
     expect(pageErrors(errors)).toEqual([]);
   });
 

@@ -139,7 +139,7 @@ function build(el: HTMLElement, catalog: Catalog): Opening {
     class: "tank",
     role: "group",
     "aria-label": "The aquarium",
-    style: { backgroundImage: `url("${gamePicture(catalog.images.background)}")` },
+    style: { "--picture": `url("${gamePicture(catalog.images.background)}")` },
   }, layer("tank-light"), decorLayer, fishLayer, effects, layer("tank-glass"));
   const feedBtn = h("button", { type: "button", class: "btn" }, "🍤 Feed");
   const shopBtn = h("button", { type: "button", class: "btn primary" }, "🛒 Shop");
