@@ -36,6 +36,33 @@ describe("names of no width", () => {
   });
 });
 
+describe("names that show as blanks or pile up", () => {
+  const scotland = "\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}";
+  it.each([
+    ["Hangul fillers", "\u3164Ana\u115f\u1160 \uffa0Lee", "Ana Lee"],
+    ["the blank braille pattern", "\u2800Tom\u2800", "Tom"],
+    ["tag characters that spell hidden text", "Ana\u{E0001}\u{E0041}\u{E0042}\u{E007F}", "Ana"],
+    ["other format characters", "Ana\u{1D173}\u{FFF9}\u{13430}", "Ana"],
+    ["a pile of combining accents", "a" + "\u0301".repeat(29) + "b", "a\u0301\u0301b"],
+    ["accents split by an invisible character", "a" + "\u0301".repeat(5) + "\u200b" + "\u0300".repeat(5), "a\u0301\u0301"],
+  ])("lose %s", (_what, given, kept) => {
+    expect(checkDisplayName(given)).toBe(kept);
+  });
+
+  it.each([
+    ["a flag spelled with tags", `Ana ${scotland}`],
+    ["a letter with two accents", "Nguy\u0065\u0302\u0303n"],
+    ["a keycap and a rainbow flag", "Ana #\ufe0f\u20e3 \u{1F3F3}\ufe0f\u200d\u{1F308}"],
+    ["a Hindi word with a vowel sign and a nasal mark", "हैं"],
+  ])("keep %s", (_what, given) => {
+    expect(checkDisplayName(given)).toBe(given);
+  });
+
+  it.each(["\u3164", "\u115f\u1160", "\u{E0041}\u{E0042}", "\u2800 \uffa0"])("refuse %j, which is nothing once cleaned", (given) => {
+    expect(() => checkDisplayName(given)).toThrow(/what to call you/);
+  });
+});
+
 describe("e-mail addresses", () => {
   it.each(["ana@school.org", "ana.maría@escuela.es", "o'brien+class@x.co.uk"])("accepts %s", (address) => {
     expect(checkEmail(` ${address} `)).toBe(address);

@@ -18,17 +18,27 @@ export const text = (value: unknown): string => (typeof value === "string" ? val
 export const record = (body: unknown): Record<string, unknown> =>
   typeof body === "object" && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 
-// Marks and overrides of writing direction (which turn the text around them), characters of no width (which
-// make names that look alike or show nothing) and halves of surrogate pairs without their other half do not
-// belong in a name others see; control characters (tabs, line breaks) part words.
-const UNSHOWABLE = /[\u00ad\u061c\u180e\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]|\p{Cs}/gu;
+// Format characters (marks and overrides of writing direction, which turn the text around them, and
+// characters of no width, which make names that look alike or show nothing), the Hangul fillers and the blank
+// braille pattern (which show as nothing) and halves of surrogate pairs without their other half do not belong
+// in a name others see. Tag characters are kept only where they spell a flag such as 🏴 Scotland's.
+const UNSHOWABLE =
+  /(\u{1F3F4}[\u{E0030}-\u{E0039}\u{E0061}-\u{E007A}]{2,6}\u{E007F})|(?![\u200c\u200d])[\p{Cf}\p{Cs}\u115f\u1160\u2800\u3164\uffa0]/gu;
 const CONTROL = /\p{Cc}/gu;
 // Joiners shape Persian words and emoji families, so they stay between the characters they join.
 const LOOSE_JOINERS = /(?<!\S)[\u200c\u200d]+|[\u200c\u200d]+(?!\S)/gu;
+// Two combining marks in a row carry the accented letters of names; more pile up over the lines around.
+const MARK_PILE = /(\p{M}{2})\p{M}+/gu;
 
 /** A name as it may be shown: without what does not belong in it, blanks made single and trimmed. */
 export const cleanName = (value: string): string =>
-  value.replace(UNSHOWABLE, "").replace(CONTROL, " ").replace(LOOSE_JOINERS, "").replace(/\s+/g, " ").trim();
+  value
+    .replace(UNSHOWABLE, (_found, flag: string | undefined) => flag ?? "")
+    .replace(CONTROL, " ")
+    .replace(LOOSE_JOINERS, "")
+    .replace(MARK_PILE, "$1")
+    .replace(/\s+/g, " ")
+    .trim();
 
 export function checkDisplayName(value: unknown): string {
   const name = cleanName(text(value));
