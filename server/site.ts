@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { AppContext } from "./context.js";
 import { badRequest } from "./errors.js";
 import { switchGameClock } from "./game/clock.js";
@@ -56,8 +57,14 @@ export async function siteSwitches(ctx: AppContext): Promise<SiteSwitches> {
 export async function setSiteSwitch(ctx: AppContext, key: string, value: unknown): Promise<SiteSwitches> {
   if (!SWITCH_KEYS.includes(key as SiteSwitch)) throw badRequest(`There is no setting “${key}”.`);
   if (typeof value !== "boolean") throw badRequest(`The setting “${key}” is either true or false.`);
-  if (key === "game") await switchGameClock(ctx, value);
-  await writeSetting(ctx, key, value);
+  // The game's clock changes with its switch, in one step, so that no two changes at once leave the clock
+  // stopped while the game is on (or running while it is off).
+  await ctx.db.transaction().execute(async (trx) => {
+    if (ctx.dialect === "postgres") await sql`SELECT pg_advisory_xact_lock(hashtext(${"site:switches"}))`.execute(trx);
+    const inTrx = { ...ctx, db: trx };
+    if (key === "game") await switchGameClock(inTrx, value);
+    await writeSetting(inTrx, key, value);
+  });
   return siteSwitches(ctx);
 }
 

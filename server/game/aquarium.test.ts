@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ROOT } from "../settings.js";
-import { allFull, growthOf, hungerOf, isDead, itemChanges, ownedItem, salePrice, stageOf, type ItemRow } from "./aquarium.js";
+import { growthOf, hungerOf, hungryFish, isDead, itemChanges, ownedItem, salePrice, stageOf, type ItemRow } from "./aquarium.js";
 import { parseCatalogue } from "./catalogue.js";
 import { gameTime, switchedClock, type GameClock } from "./clock.js";
 
@@ -90,11 +90,13 @@ describe("fish", () => {
     expect(stageOf(meals, rules)).toBe(stage);
   });
 
-  it("are full while every one of them ate within fullHours; one that never ate may be fed", () => {
-    const fed = fish({ meals: 3, fed_at: hoursAgo(3.9) });
-    expect(allFull([fed], rules, NOW)).toBe(true);
-    expect(allFull([fed, fish({ meals: 0, fed_at: hoursAgo(0) })], rules, NOW)).toBe(false);
-    expect(allFull([fed, fish({ meals: 5, fed_at: hoursAgo(4) })], rules, NOW)).toBe(false);
+  it("may be fed once fullHours have passed since their last meal, or at once when they never ate", () => {
+    const fed = fish({ id: 1, meals: 3, fed_at: hoursAgo(3.9) });
+    const unfed = fish({ id: 2, meals: 0, fed_at: hoursAgo(0) });
+    const due = fish({ id: 3, meals: 5, fed_at: hoursAgo(4) });
+    expect(hungryFish([fed], rules, NOW)).toEqual([]);
+    // A fish new to the tank is fed without feeding the full ones again.
+    expect(hungryFish([fed, unfed, due], rules, NOW)).toEqual([unfed, due]);
   });
 });
 

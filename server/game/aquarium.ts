@@ -42,6 +42,7 @@ export interface Death {
 export type ItemRow = Omit<AquariumItemTable, "id"> & { id: number };
 
 export const MAX_FISH_NAME = 30;
+const NO_FISH_NAME = "Please give your fish a name.";
 /** Where a decoration's middle may stand across the tank, and how far back it may go. */
 export const X_RANGE = [0.03, 0.97] as const;
 export const Y_RANGE = [0, 1] as const;
@@ -72,11 +73,11 @@ export function stageOf(meals: number, rules: AquariumRules): string {
 }
 
 /**
- * Feeding is refused while every fish ate within `fullHours`. A fish that has never eaten counts as not
- * full, so that a new fish can be fed at once.
+ * The fish that may be fed now: those that have not eaten within `fullHours`. A fish that has never eaten
+ * may be fed at once; the others keep their pace, so that buying a fish does not feed the whole tank again.
  */
-export const allFull = (fish: Pick<ItemRow, "meals" | "fed_at">[], rules: AquariumRules, now: Date): boolean =>
-  fish.every((row) => (row.meals ?? 0) > 0 && hoursSince(row.fed_at ?? "", now) < rules.fullHours);
+export const hungryFish = <Row extends Pick<ItemRow, "meals" | "fed_at">>(fish: Row[], rules: AquariumRules, now: Date): Row[] =>
+  fish.filter((row) => !(row.meals ?? 0) || hoursSince(row.fed_at ?? "", now) >= rules.fullHours);
 
 /** The gold paid back for an item; the tiny allowance keeps a product such as 0.29 × 100 from rounding down to 28. */
 export const salePrice = (item: CatalogueItem | undefined, rules: AquariumRules): number =>
@@ -104,9 +105,14 @@ export function ownedItem(row: ItemRow, rules: AquariumRules, now: Date): OwnedI
   };
 }
 
-/** A fish's name as given: cleaned as display names are; empty when none was given. */
+/**
+ * A fish's name as given, cleaned as display names are; empty when none was given. A name of nothing but
+ * characters that do not show is refused rather than taken for no name.
+ */
 export function fishName(value: unknown): string {
-  const name = cleanName(text(value));
+  const given = text(value);
+  const name = cleanName(given);
+  if (!name && given.trim()) throw badRequest(NO_FISH_NAME);
   if (name.length > MAX_FISH_NAME) throw badRequest(`A fish's name can have at most ${MAX_FISH_NAME} characters.`);
   return name;
 }
@@ -129,7 +135,7 @@ export function itemChanges(body: Record<string, unknown>, kind: ItemRow["kind"]
   if ("name" in body) {
     if (kind !== "fish") throw badRequest("Only fish have names of their own.");
     changes.name = fishName(body.name);
-    if (!changes.name) throw badRequest("Please give your fish a name.");
+    if (!changes.name) throw badRequest(NO_FISH_NAME);
   }
   if ("x" in body || "y" in body || "flip" in body) {
     if (kind !== "decor") throw badRequest("Only decorations can be moved or turned around.");

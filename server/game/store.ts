@@ -3,7 +3,7 @@ import type { AppContext } from "../context.js";
 import type { Database } from "../db/schema.js";
 import { HttpError, notFound, badRequest } from "../errors.js";
 import { addGold, goldBalance } from "../progress/gold.js";
-import { allFull, isDead, ownedItem, salePrice, type Death, type ItemChanges, type ItemRow, type OwnedItem } from "./aquarium.js";
+import { fishName, hungryFish, isDead, ownedItem, salePrice, type Death, type ItemChanges, type ItemRow, type OwnedItem } from "./aquarium.js";
 import { catalogue, type Catalogue } from "./catalogue.js";
 import { gameTime, readClock } from "./clock.js";
 
@@ -44,7 +44,7 @@ async function inAquarium<T>(ctx: AppContext, userId: string, now: Date, work: (
     // SQLite has one writer at a time.
     if (ctx.dialect === "postgres") await sql`SELECT pg_advisory_xact_lock(hashtext(${`gold:${userId}`}))`.execute(trx);
     const food = await openAquarium(trx, userId, cat, at, now);
-    const rows = await trx.selectFrom("aquarium_items").selectAll().where("user_id", "=", userId).orderBy("id").execute();
+    const rows = await itemRows(trx, userId);
     const dead = rows.filter((row) => isDead(row, cat.rules, at));
     let deaths = food.deaths;
     if (dead.length) {
@@ -59,6 +59,8 @@ async function inAquarium<T>(ctx: AppContext, userId: string, now: Date, work: (
 
 /** The aquarium's food and unreported deaths; a learner's first aquarium gets the starter set. */
 async function openAquarium(trx: Trx, userId: string, cat: Catalogue, at: Date, now: Date): Promise<{ food: number; deaths: Death[] }> {
+  const row = await aquariumRow(trx, userId);
+  if (row) return { food: Number(row.food), deaths: parseDeaths(row.deaths) };
   const { starter } = cat.rules;
   const created = await trx
     .insertInto("aquariums")
@@ -66,14 +68,17 @@ async function openAquarium(trx: Trx, userId: string, cat: Catalogue, at: Date, 
     .onConflict((oc) => oc.column("user_id").doNothing())
     .returning("user_id")
     .executeTakeFirst();
-  if (created) {
-    for (const id of starter.items) await insertItem(trx, userId, cat, id, cat.items.get(id)!.name, at, now);
-    await addGold(trx, userId, starter.gold);
-    return { food: starter.food, deaths: [] };
-  }
-  const row = await trx.selectFrom("aquariums").select(["food", "deaths"]).where("user_id", "=", userId).executeTakeFirstOrThrow();
-  return { food: Number(row.food), deaths: parseDeaths(row.deaths) };
+  // Another first look made it in the meantime.
+  if (!created) return openAquarium(trx, userId, cat, at, now);
+  for (const id of starter.items) await insertItem(trx, userId, cat, id, cat.items.get(id)!.name, at, now);
+  await addGold(trx, userId, starter.gold);
+  return { food: starter.food, deaths: [] };
 }
+
+const aquariumRow = (db: Trx, userId: string) =>
+  db.selectFrom("aquariums").select(["food", "deaths"]).where("user_id", "=", userId).executeTakeFirst();
+
+const itemRows = (db: Trx, userId: string) => db.selectFrom("aquarium_items").selectAll().where("user_id", "=", userId).orderBy("id").execute();
 
 function parseDeaths(value: string): Death[] {
   try {
@@ -108,8 +113,7 @@ async function insertItem(trx: Trx, userId: string, cat: Catalogue, id: string, 
 const shown = (tank: Tank, rows: ItemRow[]) => rows.map((row) => ownedItem(row, tank.cat.rules, tank.at));
 
 async function reread(tank: Tank): Promise<OwnedItem[]> {
-  const rows = await tank.trx.selectFrom("aquarium_items").selectAll().where("user_id", "=", tank.userId).orderBy("id").execute();
-  return shown(tank, rows);
+  return shown(tank, await itemRows(tank.trx, tank.userId));
 }
 
 function ownItem(tank: Tank, id: number): ItemRow {
@@ -118,12 +122,32 @@ function ownItem(tank: Tank, id: number): ItemRow {
   return row;
 }
 
-/** The whole aquarium; the deaths it reports are reported this once. */
-export function readAquarium(ctx: AppContext, userId: string, now = new Date()): Promise<AquariumRecord> {
-  return inAquarium(ctx, userId, now, async (tank) => {
-    if (tank.deaths.length) await tank.trx.updateTable("aquariums").set({ deaths: "[]" }).where("user_id", "=", userId).execute();
-    return { gold: await goldBalance(tank.trx, userId), food: tank.food, items: shown(tank, tank.items), deaths: tank.deaths };
-  });
+/**
+ * The whole aquarium; the deaths it reports are reported this once. A look at an aquarium with nothing to
+ * take out or report only reads, so that learners looking often never wait for the database's writer.
+ */
+export async function readAquarium(ctx: AppContext, userId: string, now = new Date()): Promise<AquariumRecord> {
+  const { rules } = await catalogue(ctx.settings);
+  const at = gameTime(await readClock(ctx), now);
+  // One snapshot, so that the gold and the items agree with each other.
+  const seen = await ctx.db
+    .transaction()
+    .setIsolationLevel("repeatable read")
+    .execute(async (trx): Promise<AquariumRecord | null> => {
+      const aquarium = await aquariumRow(trx, userId);
+      if (!aquarium || parseDeaths(aquarium.deaths).length) return null;
+      const rows = await itemRows(trx, userId);
+      if (rows.some((row) => isDead(row, rules, at))) return null;
+      const items = rows.map((row) => ownedItem(row, rules, at));
+      return { gold: await goldBalance(trx, userId), food: Number(aquarium.food), items, deaths: [] };
+    });
+  return (
+    seen ??
+    inAquarium(ctx, userId, now, async (tank) => {
+      if (tank.deaths.length) await tank.trx.updateTable("aquariums").set({ deaths: "[]" }).where("user_id", "=", userId).execute();
+      return { gold: await goldBalance(tank.trx, userId), food: tank.food, items: shown(tank, tank.items), deaths: tank.deaths };
+    })
+  );
 }
 
 /** Spends gold, or refuses with a sentence when the balance does not cover it. */
@@ -138,7 +162,7 @@ async function spend(trx: Trx, userId: string, price: number): Promise<void> {
 }
 
 /** Buys food ("food") or a catalogue item; a fish without a name is called by its catalogue name. */
-export function buy(ctx: AppContext, userId: string, id: string, name: string, now = new Date()): Promise<Pick<AquariumRecord, "gold" | "food" | "items">> {
+export function buy(ctx: AppContext, userId: string, id: string, givenName: unknown, now = new Date()): Promise<Pick<AquariumRecord, "gold" | "food" | "items">> {
   return inAquarium(ctx, userId, now, async (tank) => {
     const { trx, cat } = tank;
     const { rules } = cat;
@@ -151,6 +175,7 @@ export function buy(ctx: AppContext, userId: string, id: string, name: string, n
       const item = cat.items.get(id);
       if (!item) throw badRequest("There is no such thing in the shop.");
       const fish = item.kind === "fish";
+      const name = fish ? fishName(givenName) : "";
       const most = fish ? rules.maxFish : rules.maxDecor;
       if (tank.items.filter((row) => row.kind === item.kind).length >= most) {
         throw new HttpError(409, `The aquarium is full: it holds at most ${most} ${fish ? "fish" : "decorations"}.`);
@@ -162,20 +187,21 @@ export function buy(ctx: AppContext, userId: string, id: string, name: string, n
   });
 }
 
-/** Feeds every living fish one meal from the stock; `full` while they all ate within `fullHours`. */
+/** Gives one meal from the stock to every fish that is not full; `full` while they all ate within `fullHours`. */
 export function feed(ctx: AppContext, userId: string, now = new Date()): Promise<{ full: true } | Pick<AquariumRecord, "food" | "items">> {
   return inAquarium(ctx, userId, now, async (tank) => {
     const { trx, cat } = tank;
     const fish = tank.items.filter((row) => row.kind === "fish");
     if (!fish.length) throw new HttpError(409, "There are no fish in the aquarium to feed.");
-    if (allFull(fish, cat.rules, tank.at)) return { full: true as const };
+    const hungry = hungryFish(fish, cat.rules, tank.at);
+    if (!hungry.length) return { full: true as const };
     if (tank.food < 1) throw new HttpError(409, "No food left: buy fish food in the shop.");
     const food = tank.food - 1;
     await trx.updateTable("aquariums").set({ food }).where("user_id", "=", userId).execute();
     await trx
       .updateTable("aquarium_items")
       .set((eb) => ({ meals: eb("meals", "+", 1), fed_at: tank.at.toISOString() }))
-      .where("id", "in", fish.map((row) => row.id))
+      .where("id", "in", hungry.map((row) => row.id))
       .execute();
     return { food, items: await reread(tank) };
   });

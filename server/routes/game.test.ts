@@ -1,11 +1,11 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeCourseFile } from "../courses/files.js";
 import { insertCourse } from "../courses/meta.js";
 import { readClock } from "../game/clock.js";
 import { addGold } from "../progress/gold.js";
 import { setSiteSwitch, writeSetting } from "../site.js";
-import { startTestServer, type TestServer } from "../testing.js";
+import { startTestServer, TESTS_ON_POSTGRES, type TestServer } from "../testing.js";
 
 let server: TestServer;
 const HOUR = 3_600_000;
@@ -17,7 +17,7 @@ afterAll(() => server.close());
 beforeEach(() => setSiteSwitch(server.ctx, "game", true));
 
 const game = (token: string | null) => server.request("GET", "/api/game", { token });
-const buy = (token: string, item: string, name?: string) => server.request("POST", "/api/game/buy", { token, body: { item, name } });
+const buy = (token: string, item: string, name?: unknown) => server.request("POST", "/api/game/buy", { token, body: { item, name } });
 const feed = (token: string) => server.request("POST", "/api/game/feed", { token, body: {} });
 const edit = (token: string, id: number, body: unknown) => server.request("PATCH", `/api/game/items/${id}`, { token, body });
 const sell = (token: string, id: number) => server.request("DELETE", `/api/game/items/${id}`, { token });
@@ -62,6 +62,13 @@ describe("who may", () => {
     expect(off.json.error).toBe("The aquarium game is switched off on this site.");
   });
 
+  it.each(["teacher", "admin"] as const)("gives a %s, who earns gold by learning too, an aquarium to play", async (role) => {
+    const { token, user } = await server.signUp({ role });
+    expect((await game(token)).json.items).toHaveLength(1);
+    await addGold(server.ctx.db, user.id, 20);
+    expect((await buy(token, "goldfish", "Staff")).json.gold).toBe(0);
+  });
+
   it("lets nobody touch another learner's items", async () => {
     const ana = await player(100);
     const ben = await player(100);
@@ -73,6 +80,14 @@ describe("who may", () => {
     }
     expect(await game(ana.token)).toMatchObject({ json: before.json });
     expect((await game(ben.token)).json.gold).toBe(100);
+  });
+
+  it("reads no more of a sale's body than of the other game calls", async () => {
+    const { token } = await player();
+    const fish = (await game(token)).json.items[0];
+    const reply = await server.request("DELETE", `/api/game/items/${fish.id}`, { token, body: { pad: "x".repeat(5 * 1024) } });
+    expect(reply.status).toBe(413);
+    expect((await game(token)).json.items).toEqual([fish]);
   });
 
   it.each(["0", "01", "abc", "1e3", "9".repeat(20)])("answers an item id %s as not found", async (id) => {
@@ -102,6 +117,20 @@ describe("a new aquarium", () => {
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
     const rows = await server.ctx.db.selectFrom("aquarium_items").select("id").where("user_id", "=", user.id).execute();
     expect(rows).toHaveLength(1);
+  });
+
+  it.skipIf(TESTS_ON_POSTGRES)("is only read by a look at it, once it exists and has no deaths to report", async () => {
+    const { token } = await player(20);
+    await buy(token, "goldfish", "Second");
+    const prepare = vi.spyOn(server.ctx.sqlite!, "prepare");
+    try {
+      const replies = await Promise.all(Array.from({ length: 4 }, () => game(token)));
+      expect(replies.map((r) => r.json.items.length)).toEqual([2, 2, 2, 2]);
+      const writes = prepare.mock.calls.map(([text]) => text).filter((text) => /^\s*(insert|update|delete|replace)\b/i.test(text) && /aquarium|gold/i.test(text));
+      expect(writes).toEqual([]);
+    } finally {
+      prepare.mockRestore();
+    }
   });
 });
 
@@ -146,12 +175,35 @@ describe("buying", () => {
     expect((await game(token)).json).toEqual(before);
   });
 
-  it("refuses a fish's name longer than 30 characters", async () => {
+  it.each([
+    ["longer than 30 characters", "n".repeat(31), "A fish's name can have at most 30 characters."],
+    ["of Hangul fillers, which show as blanks", "\u3164\u115f", "Please give your fish a name."],
+    ["of tag characters, which show as nothing", "\u{E0041}\u{E0042}\u{E0043}", "Please give your fish a name."],
+  ])("refuses a fish's name %s", async (_what, name, error) => {
     const { token } = await player(100);
-    const reply = await buy(token, "goldfish", "n".repeat(31));
+    const reply = await buy(token, "goldfish", name);
     expect(reply.status).toBe(400);
-    expect(reply.json.error).toBe("A fish's name can have at most 30 characters.");
+    expect(reply.json.error).toBe(error);
     expect((await game(token)).json.gold).toBe(100);
+  });
+
+  it("keeps a fish's name within two accents a letter", async () => {
+    const { token } = await player(20);
+    const reply = await buy(token, "goldfish", "a" + "\u0301".repeat(29));
+    expect(reply.json.items[1].name).toBe("a\u0301\u0301");
+  });
+
+  it.each([
+    ["food", "food", 5],
+    ["a decoration", "shell", 8],
+  ])("sells %s whatever name comes with it, since only fish are named", async (_what, item, price) => {
+    const { token } = await player(30);
+    const names = ["n".repeat(31), "\u3164", 42];
+    for (const [i, name] of names.entries()) {
+      const reply = await buy(token, item, name);
+      expect(reply.status).toBe(200);
+      expect(reply.json.gold).toBe(30 - price * (i + 1));
+    }
   });
 
   it("never spends the same gold twice when purchases come at once", async () => {
@@ -194,11 +246,26 @@ describe("feeding", () => {
     expect((await feed(token)).json).toMatchObject({ food: 3, items: [{ meals: 2, growth: 0.7 }, { meals: 2 }] });
   });
 
-  it("feeds a newly bought fish at once, and the others with it", async () => {
+  it("feeds a newly bought fish at once, and the full ones not again", async () => {
     const { token } = await player(20);
     await feed(token);
     await buy(token, "goldfish", "New");
-    expect((await feed(token)).json.items.map((f: { meals: number }) => f.meals)).toEqual([2, 1]);
+    const fed = await feed(token);
+    expect(fed.json).toMatchObject({ food: 3 });
+    expect(fed.json.items.map((f: { meals: number }) => f.meals)).toEqual([1, 1]);
+    expect(await feed(token)).toMatchObject({ json: { full: true } });
+  });
+
+  it("does not grow the tank's fish faster for buying and selling new ones", async () => {
+    const { token, user } = await player(20 * 5);
+    await server.ctx.db.updateTable("aquariums").set({ food: 20 }).where("user_id", "=", user.id).execute();
+    await feed(token);
+    for (let round = 0; round < 5; round++) {
+      const bought = (await buy(token, "goldfish", `Visitor ${round}`)).json.items[1];
+      expect((await feed(token)).status).toBe(200);
+      await sell(token, bought.id);
+    }
+    expect((await game(token)).json.items).toMatchObject([{ name: "Goldfish", meals: 1, growth: 0.65 }]);
   });
 
   it("grows fish through their stages up to the largest size", async () => {
@@ -264,6 +331,14 @@ describe("deaths", () => {
     await age(user.id, 96);
     const replies = await Promise.all([game(token), game(token), game(token)]);
     expect(replies.flatMap((r) => r.json.deaths)).toEqual([{ item: "goldfish", name: "Goldfish" }]);
+  });
+
+  it("keeps the hunger clock in step with the game's switch, however many changes come at once", async () => {
+    for (let round = 0; round < 20; round++) {
+      await Promise.all(Array.from({ length: 8 }, () => setSiteSwitch(server.ctx, "game", Math.random() < 0.5)));
+      const { game: on } = await server.request("GET", "/api/info").then((r) => r.json);
+      expect((await readClock(server.ctx)).offSince === null).toBe(on);
+    }
   });
 
   it("stops the hunger clock while the game is switched off", async () => {

@@ -2,17 +2,20 @@ import type { FastifyRequest } from "fastify";
 import { record, text } from "../accounts/rules.js";
 import { requireUser } from "../accounts/users.js";
 import { forbidden, notFound } from "../errors.js";
-import { fishName, itemChanges } from "../game/aquarium.js";
+import { itemChanges } from "../game/aquarium.js";
 import { buy, editItem, feed, readAquarium, sell } from "../game/store.js";
 import { siteSwitches } from "../site.js";
 import type { RouteModule } from "./index.js";
 
 type ItemRequest = FastifyRequest<{ Params: { id: string } }>;
 
-// A purchase, a rename or a move is a few short fields.
+// A purchase, a rename or a move is a few short fields; a sale has none.
 const BODY_LIMIT = 4 * 1024;
 
-/** The signed-in learner's aquarium, while the site's game is on. */
+/**
+ * The signed-in user's aquarium, while the site's game is on. Whoever learns earns gold, teachers and
+ * administrators too, so every role has an aquarium to spend it in.
+ */
 export const gameRoutes: RouteModule = (app, ctx) => {
   const player = async (req: FastifyRequest) => {
     const user = await requireUser(ctx, req);
@@ -29,7 +32,7 @@ export const gameRoutes: RouteModule = (app, ctx) => {
   app.post("/api/game/buy", { bodyLimit: BODY_LIMIT }, async (req) => {
     const user = await player(req);
     const body = record(req.body);
-    return buy(ctx, user.id, text(body.item), fishName(body.name));
+    return buy(ctx, user.id, text(body.item), body.name);
   });
 
   app.post("/api/game/feed", { bodyLimit: BODY_LIMIT }, async (req) => feed(ctx, (await player(req)).id));
@@ -40,5 +43,5 @@ export const gameRoutes: RouteModule = (app, ctx) => {
     return editItem(ctx, user.id, itemId(req), (kind) => itemChanges(body, kind));
   });
 
-  app.delete("/api/game/items/:id", async (req: ItemRequest) => sell(ctx, (await player(req)).id, itemId(req)));
+  app.delete("/api/game/items/:id", { bodyLimit: BODY_LIMIT }, async (req: ItemRequest) => sell(ctx, (await player(req)).id, itemId(req)));
 };
