@@ -207,10 +207,33 @@ describe("the aquarium", () => {
     expect(pageErrors(errors)).toEqual([]);
   });
 
-  it("keeps its fish under the page's header on a phone, and its water and sand under its picture", async () => {
-    const { page, errors } = await learner([], { viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true });
-    await page.goto(site.url + "/#/aquarium");
-    await expect.poll(() => swimmers(page).count()).toBe(1);
+  it("fits a phone: the strip's lines stay whole, the fish stay under the header, water and sand lie under the picture", async () => {
+    const { page, errors, userId, token } = await learner([], { viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true });
+    await site.request("GET", "/api/game", { token });
+    await addGold(site.ctx.db, userId, 200);
+    for (const item of ["clownfish", "tang", "neon"]) expect((await site.request("POST", "/api/game/buy", { token, body: { item } })).status).toBe(200);
+    const [starter] = await items(userId);
+    await site.ctx.db.updateTable("aquarium_items").set({ fed_at: new Date(Date.now() - 80 * 3600_000).toISOString() }).where("id", "=", starter.id).execute();
+
+    // The home strip keeps its lines whole on a phone; the row of fish gives way.
+    await page.goto(site.url + "/");
+    const strip = page.locator("a.aq-strip");
+    await expect.poll(() => strip.innerText()).toContain("⚠️ Your fish are very hungry!");
+    const lines = await strip.evaluate((el) => {
+      // The lines a text takes are the different heights its pieces sit at.
+      const lineOf = (selector: string) => {
+        const range = document.createRange();
+        range.selectNodeContents(el.querySelector(selector)!);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.bottom))).size;
+      };
+      const text = el.querySelector(".strip-text")!.getBoundingClientRect();
+      return { warn: lineOf(".strip-warn"), count: lineOf(".strip-line"), inside: text.right <= el.getBoundingClientRect().right };
+    });
+    expect(lines).toEqual({ warn: 1, count: 1, inside: true });
+    await strip.screenshot({ path: "/tmp/aquarium-strip.png" });
+
+    await go(page, "#/aquarium");
+    await expect.poll(() => swimmers(page).count()).toBe(4);
     // The page is scrolled so that the fish passes under the header: the header, not the fish, is on top there.
     const onTop = await swimmers(page).first().evaluate((fish) => {
       document.body.style.paddingBottom = "2000px";
