@@ -228,6 +228,13 @@ describe("a speech service or learner that misbehaves", () => {
   });
   const check = (token: string, signal?: AbortSignal) =>
     fetch(site.url + path("Hola."), { method: "POST", headers: { authorization: `Bearer ${token}`, "content-type": "audio/webm" }, body: "hola", signal });
+  /** A request on a socket of its own, with the body so far, for a sender that dawdles or goes away. */
+  const send = (token: string, body: string, length = body.length) => {
+    const socket = connect(Number(new URL(site.url).port), "127.0.0.1");
+    socket.on("error", () => {});
+    socket.write(`POST ${path("Hola.")} HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\nContent-Type: audio/webm\r\nContent-Length: ${length}\r\n\r\n${body}`);
+    return socket;
+  };
   const stillUp = async () => expect((await site.request("GET", "/api/info")).status).toBe(200);
 
   it.each([
@@ -300,14 +307,30 @@ describe("a speech service or learner that misbehaves", () => {
     expect((await past.json()).error).toBe(TOO_MANY_CHECKS);
   });
 
+  it("keeps no place for a check given up while it waited for one", async () => {
+    hostile.mode = "hold";
+    const classmates = await Promise.all(Array.from({ length: 8 }, () => site.signUp()));
+    const holding = classmates.flatMap(({ token }) => [check(token), check(token)]);
+    await until(() => hostile.held.length === 16);
+    const { token } = await site.signUp();
+    const gone = send(token, "hola");
+    await sleep(300);
+    gone.destroy();
+    hostile.letGo();
+    await Promise.all(holding);
+    // Both of this learner's places, and every place of the server, are free again.
+    const mine = [check(token), check(token)];
+    const others = classmates.slice(0, 7).flatMap((classmate) => [check(classmate.token), check(classmate.token)]);
+    await until(() => hostile.held.length === 16);
+    hostile.letGo();
+    expect((await Promise.all([...mine, ...others])).map((reply) => reply.status)).toEqual(Array(16).fill(200));
+  });
+
   it("cuts off a recording that trickles in, and gives its place back", async () => {
     const { token } = await site.signUp();
-    const { port } = new URL(site.url);
     const started = Date.now();
     const trickles = Array.from({ length: MAX_CHECKS_PER_LEARNER }, () => {
-      const socket = connect(Number(port), "127.0.0.1");
-      socket.on("error", () => {});
-      socket.write(`POST ${path("Hola.")} HTTP/1.1\r\nHost: localhost\r\nAuthorization: Bearer ${token}\r\nContent-Type: audio/webm\r\nContent-Length: 100000\r\n\r\nx`);
+      const socket = send(token, "x", 100_000);
       const drip = setInterval(() => socket.write("x"), 1000);
       return new Promise<number>((resolve) => socket.once("close", () => {
         clearInterval(drip);

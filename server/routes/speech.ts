@@ -35,7 +35,7 @@ interface Admitted {
   release(): void;
   /** aborted when the learner's connection closes: the service is not kept working for nobody */
   closed: AbortSignal;
-  deadline: NodeJS.Timeout;
+  deadline?: NodeJS.Timeout;
   started: boolean;
 }
 
@@ -47,12 +47,26 @@ export const speechRoutes: RouteModule = async (app, ctx) => {
 
   // The caller, the switch, the question, a place and the rate are settled before the recording is read.
   const admit = async (req: SpeechRequest, reply: FastifyReply) => {
+    const closing = new AbortController();
+    const entry: Admitted = { release: () => {}, closed: closing.signal, started: false };
+    admitted.set(req, entry);
+    // Gone: the connection closed, or the learner's side of it ended, after which no answer can be sent.
+    const socket = req.raw.socket;
+    const gone = () => {
+      socket.off("end", gone);
+      clearTimeout(entry.deadline);
+      closing.abort();
+      // A request that never reached its check (gone while waiting, cut off, too large) gives its place back here.
+      if (!entry.started) entry.release();
+    };
+    socket.once("end", gone);
+    reply.raw.once("close", gone);
     try {
       const user = await requireUser(ctx, req);
       if (!ctx.settings.elevenlabsApiKey || !(await siteSwitches(ctx)).speech) throw new HttpError(503, SPEECH_OFF);
       readQuestion(req);
       if (!AUDIO.test(mediaType(req))) throw badRequest("Send the recording as the body of the request, with its audio type.");
-      const release = await places.take(user.id);
+      const release = await places.take(user.id, closing.signal);
       try {
         // Taken only now, so that waiting for a busy server costs the learner nothing.
         rate.take(user.id);
@@ -60,16 +74,9 @@ export const speechRoutes: RouteModule = async (app, ctx) => {
         release();
         throw error;
       }
-      const closing = new AbortController();
+      entry.release = release;
       // Slow senders would hold the places with a trickle of bytes: the whole recording is due by the deadline.
-      const entry: Admitted = { release, closed: closing.signal, deadline: setTimeout(() => req.raw.destroy(), BODY_DEADLINE_MS), started: false };
-      admitted.set(req, entry);
-      reply.raw.once("close", () => {
-        clearTimeout(entry.deadline);
-        closing.abort();
-        // A request that never reached its check (cut off, too slow, too large) gives its place back here.
-        if (!entry.started) release();
-      });
+      entry.deadline = setTimeout(() => req.raw.destroy(), BODY_DEADLINE_MS);
     } catch (error) {
       // The body is not wanted: the connection closes instead of taking in the rest of it.
       reply.header("connection", "close");
@@ -124,15 +131,16 @@ function placesByUser() {
   const byUser = new Map<string, number>();
   const waiting = new Set<() => void>();
   return {
-    async take(user: string): Promise<() => void> {
+    /** A place for the learner, or a refusal; none for a caller gone while waiting. */
+    async take(user: string, gone: AbortSignal): Promise<() => void> {
       const mine = byUser.get(user) ?? 0;
       if (mine >= MAX_CHECKS_PER_LEARNER) throw new HttpError(429, STILL_CHECKING);
       // Counted while waiting too, so that one learner cannot line up many.
       byUser.set(user, mine + 1);
       const giveUp = Date.now() + BUSY_WAIT_MS;
-      while (used >= MAX_CHECKS_AT_ONCE) {
+      while (used >= MAX_CHECKS_AT_ONCE || gone.aborted) {
         const left = giveUp - Date.now();
-        if (left <= 0 || !(await freed(left))) {
+        if (gone.aborted || left <= 0 || !(await freed(left, gone))) {
           leave(user);
           throw new HttpError(503, BUSY);
         }
@@ -155,18 +163,19 @@ function placesByUser() {
     else byUser.delete(user);
   }
 
-  /** Whether a place came free within the time (another check may still take it first). */
-  function freed(ms: number): Promise<boolean> {
+  /** Whether a place came free within the time, the caller still there (another check may still take it first). */
+  function freed(ms: number, gone: AbortSignal): Promise<boolean> {
     return new Promise((resolve) => {
-      const wake = () => {
+      const end = (found: boolean) => () => {
         clearTimeout(timer);
+        gone.removeEventListener("abort", giveUp);
         waiting.delete(wake);
-        resolve(true);
+        resolve(found);
       };
-      const timer = setTimeout(() => {
-        waiting.delete(wake);
-        resolve(false);
-      }, ms);
+      const wake = end(true);
+      const giveUp = end(false);
+      const timer = setTimeout(giveUp, ms);
+      gone.addEventListener("abort", giveUp);
       waiting.add(wake);
     });
   }
