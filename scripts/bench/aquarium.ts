@@ -1,7 +1,8 @@
-// The aquarium's frame time in Chromium: the step of the steering model and the drawing of one display frame,
-// timed inside the page on every frame, for a tank of 12 fish, 24 decorations and 10 food flakes beside a
+// The aquarium's frame time in Chromium: the step of the steering model, the drawing of one display frame and
+// the style and layout it causes, timed inside the page on every frame, for a tank of 12 fish (the golden one
+// glowing, some hungry or starving), 24 decorations and 10 food flakes, all with their pictures, beside a
 // baseline measured in the same run (the empty tank). Target: under 4 ms at the 95th percentile.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
@@ -14,7 +15,10 @@ const PAGE = "http://bench.localhost/aquarium";
 
 // The page builds its tank from the shipped catalogue with the screen's own elements and style sheet.
 const entry = `
+import { art } from "./aquarium";
 import { dropFood, frame, newSwimmer, placeDecor } from "./tank";
+
+const HUNGER = ["full", "hungry", "starving"];
 
 function tank(catalog, fishCount, decorCount, flakeCount) {
   const root = document.createElement("div");
@@ -24,9 +28,9 @@ function tank(catalog, fishCount, decorCount, flakeCount) {
   const decorLayer = layer("decor-layer"), fishLayer = layer("fish-layer"), effects = layer("effects");
   root.append(layer("tank-light"), decorLayer, fishLayer, effects, layer("tank-glass"));
   document.body.replaceChildren(root);
-  const fish = catalog.items.filter((item) => item.kind === "fish");
+  // The golden fish first, so that its glow is always in the tank.
+  const fish = catalog.items.filter((item) => item.kind === "fish").sort((a, b) => Number(!!b.shiny) - Number(!!a.shiny));
   const decor = catalog.items.filter((item) => item.kind === "decor");
-  const picture = (item) => Object.assign(document.createElement("span"), { className: "art", textContent: item.emoji });
   for (let i = 0; i < decorCount; i++) {
     const item = decor[i % decor.length];
     const spot = placeDecor({ x: 0.05 + (i * 0.37) % 0.9, y: (i * 0.29) % 1 }, item.size, 1);
@@ -35,7 +39,7 @@ function tank(catalog, fishCount, decorCount, flakeCount) {
     Object.assign(el.style, { left: spot.left + "%", bottom: spot.bottom + "%", width: spot.width + "%", zIndex: String(spot.z) });
     const sway = document.createElement("span");
     sway.className = "sway";
-    sway.append(picture(item));
+    sway.append(art(item.id));
     el.append(sway);
     decorLayer.append(el);
   }
@@ -46,23 +50,26 @@ function tank(catalog, fishCount, decorCount, flakeCount) {
   };
   for (let i = 0; i < fishCount; i++) {
     const item = fish[i % fish.length];
-    const model = newSwimmer({ id: i, move: item.move, speed: item.speed, width: item.size, hunger: i % 3 ? "full" : "hungry" }, Math.random);
+    const hunger = HUNGER[i % 3];
+    const model = newSwimmer({ id: i, move: item.move, speed: item.speed, width: item.size, hunger }, Math.random);
     const el = document.createElement("button");
-    el.className = "swimmer " + item.move;
+    el.className = ["swimmer", item.move, item.shiny && "shiny", hunger !== "full" && hunger].filter(Boolean).join(" ");
     el.style.width = item.size * 100 + "%";
     const swell = document.createElement("span"), face = document.createElement("span"), wiggle = document.createElement("span");
     swell.className = "swell"; face.className = "face"; wiggle.className = "wiggle";
-    wiggle.append(picture(item)); face.append(wiggle); swell.append(face); el.append(swell);
+    wiggle.style.setProperty("--period", "1.1s");
+    wiggle.append(art(item.id)); face.append(wiggle); swell.append(face); el.append(swell);
     fishLayer.append(el);
     view.model.swimmers.push(model);
     view.drawn.set(model, { el, face });
   }
-  return { view, flakeCount };
+  return { view, flakeCount, pictures: Promise.all([...root.querySelectorAll("img")].map((img) => img.decode().catch(() => {}))) };
 }
 
 /** Frame times (ms) of step and drawing, one per display frame, after a warm-up. */
-window.benchTank = (catalog, fishCount, decorCount, flakeCount, frames) => new Promise((done) => {
-  const { view } = tank(catalog, fishCount, decorCount, flakeCount);
+window.benchTank = (catalog, fishCount, decorCount, flakeCount, frames) => new Promise(async (done) => {
+  const { view, pictures } = tank(catalog, fishCount, decorCount, flakeCount);
+  await pictures;
   const times = [];
   let count = 0;
   const loop = (t) => {
@@ -71,6 +78,8 @@ window.benchTank = (catalog, fishCount, decorCount, flakeCount, frames) => new P
     if (missing > 0) view.model.flakes.push(...dropFood(t - 2000, Math.random).slice(0, missing));
     const start = performance.now();
     frame(view, t);
+    // Reading a layout size makes the browser work out the new styles and layout within the timed span.
+    void document.body.offsetHeight;
     const spent = performance.now() - start;
     if (++count > 60) times.push(spent);
     if (times.length < frames) requestAnimationFrame(loop);
@@ -101,6 +110,10 @@ try {
       body: `<!doctype html><html><head><style>${css}</style></head><body><script>${bundle.outputFiles[0].text}</script></body></html>`,
     }),
   );
+  await page.route("http://bench.localhost/app/game/*", async (route) => {
+    const file = resolve(ROOT, "app/game", decodeURIComponent(new URL(route.request().url()).pathname.split("/").pop()!));
+    await (existsSync(file) ? route.fulfill({ contentType: "image/webp", body: readFileSync(file) }) : route.fulfill({ status: 404 }));
+  });
   await page.goto(PAGE);
   if (!(await page.evaluate(() => crossOriginIsolated))) console.warn("the page is not cross-origin isolated: times are rounded to 0.1 ms");
   const measure = (fish: number, decor: number, flakes: number): Promise<number[]> =>
