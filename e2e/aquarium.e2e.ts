@@ -1,14 +1,13 @@
-// The aquarium in a real browser, tried as a new learner would: gold earned by passing quizzes arrives with a
+// The aquarium in a real browser, tried as a new learner would: gold earned by passing a quiz arrives with a
 // toast and the coin, the coin opens the aquarium, a fish is bought and named, fed and seen to grow, a
 // decoration is bought, dragged across the sand and sold; the home strip tells when the fish are hungry; a
 // fish that starved is reported once. A full tank is photographed for a look.
-import { randomUUID } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { addGold } from "../server/progress/gold";
 import { setSiteSwitch } from "../server/site";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, pageErrors, signedInSession, type Session, useSite } from "./harness";
+import { expectAccessible, pageErrors, signedInSession, type Session, stubSpeech, useSite } from "./harness";
 
 const COURSE = "spanish-basics";
 
@@ -20,23 +19,51 @@ useSite(async (running) => {
   await setSiteSwitch(site.ctx, "game", true);
 });
 
-/** A passed quiz as the device records it at the end of the quiz. */
-const passed = (quizId: string) => ({
-  id: randomUUID(), at: new Date().toISOString(), courseId: COURSE, type: "quiz", quizId, percent: 100, passed: true,
-});
-
-/**
- * A new learner, signed in. `results` are quiz results the device recorded before its first visit, still
- * waiting to be sent: the app sends them as it starts, as it would after a quiz.
- */
-async function learner(results: unknown[] = [], options: Parameters<typeof signedInSession>[2] = {}): Promise<Session & { userId: string; token: string }> {
+/** A new learner, signed in, on a device with a Spanish voice. */
+async function learner(options: Parameters<typeof signedInSession>[2] = {}): Promise<Session & { userId: string; token: string }> {
   const account = await site.signUp({ displayName: "Pablo" });
   const session = await signedInSession(browser, account, options);
   session.page.setDefaultTimeout(10_000);
-  const key = `tovi.progress.v3.${account.user.id}`;
-  const record = JSON.stringify({ pending: results });
-  await session.context.addInitScript(`if (!localStorage.getItem(${JSON.stringify(key)})) localStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(record)});`);
+  await stubSpeech(session.context);
   return { ...session, userId: account.user.id, token: account.token };
+}
+
+/** Answers the course's tour of the questions rightly, by taps, up to its result. */
+async function passTour(page: Page): Promise<void> {
+  await page.goto(`${site.url}/#/c/${COURSE}/q/question-tour?from=welcome`);
+  await page.locator(".quiz-stage .question").waitFor();
+  const count = () => page.locator(".quiz-count").innerText();
+  const option = (text: string) => page.locator(".opt", { has: page.locator(".opt-text", { hasText: new RegExp(`^${text}$`) }) }).click();
+  const tile = (where: string, text: string) => page.locator(`${where} .tile:not(:disabled)`, { hasText: new RegExp(`^${text}$`) }).first().click();
+  const check = () => page.locator(".q-foot .btn", { hasText: "Check" }).click();
+  const next = async () => {
+    const before = await count();
+    await page.locator(".q-foot .btn.primary", { hasText: "Next →" }).click();
+    await expect.poll(count).not.toBe(before);
+  };
+  await option("gracias");
+  await next();
+  await option("hola");
+  await next();
+  await page.locator(".opt", { hasText: "False" }).click();
+  await next();
+  for (const [left, right] of [["hola", "hello"], ["adiós", "goodbye"], ["gracias", "thank you"]]) {
+    await tile(".match", left);
+    await tile(".match", right);
+  }
+  await next();
+  for (const word of ["Me", "llamo", "Ana"]) await tile(".bank", word);
+  await check();
+  await next();
+  for (const word of ["bien", "gracias"]) await tile(".bank", word);
+  await check();
+  await next();
+  await page.locator(".q-text .math-x").waitFor();
+  await option("5");
+  await next();
+  await option("Buenas noches");
+  await page.locator(".q-foot .btn.primary", { hasText: "See results" }).click();
+  await expect.poll(() => page.locator(".results .percent").innerText()).toBe("100%");
 }
 
 const go = (page: Page, hash: string) => page.evaluate((hash) => (location.hash = hash), hash);
@@ -56,16 +83,21 @@ async function buy(page: Page, name: string, price: number): Promise<void> {
 }
 
 describe("the aquarium", () => {
-  it("earns gold with quizzes, buys and names a fish, feeds it, arranges a decoration and sells it", async () => {
-    const { page, errors, userId } = await learner([passed("greetings"), passed("numbers")]);
-    await page.goto(site.url + "/");
+  it("earns gold with a quiz, buys and names a fish, feeds it, arranges a decoration and sells it", async () => {
+    const { page, errors, userId } = await learner();
+    await passTour(page);
 
-    // The quizzes' gold arrives with a toast, and the coin in the header shows the balance.
+    // The quiz's gold arrives with a toast, and the coin in the header shows the balance.
     await expect.poll(() => lastToast(page).innerText(), { timeout: 10_000 }).toMatch(/^\+\d+\s+gold!$/);
-    const earned = Number((await lastToast(page).innerText()).replace(/\D/g, ""));
-    expect(earned).toBeGreaterThanOrEqual(2 * (10 + 10));
-    await expect.poll(() => page.locator("#coinBtn").innerText()).toBe(String(earned));
+    const fromQuiz = Number((await lastToast(page).innerText()).replace(/\D/g, ""));
+    expect(fromQuiz).toBeGreaterThanOrEqual(10 + 10);
+    expect(fromQuiz).toBeLessThanOrEqual(20 + 10);
+    await expect.poll(() => page.locator("#coinBtn").innerText()).toBe(String(fromQuiz));
     expect(await page.locator("#coinBtn").getByRole("img", { name: "gold" }).count()).toBe(1);
+    // More gold, as more exercises would give, so that the shopping below is affordable whatever the quiz gave.
+    await addGold(site.ctx.db, userId, 20);
+    const earned = fromQuiz + 20;
+    await page.goto(site.url + "/");
 
     // The home strip: the starter goldfish, the gold, and nothing to worry about yet.
     const strip = page.locator("a.aq-strip");
@@ -208,7 +240,7 @@ describe("the aquarium", () => {
   });
 
   it("fits a phone: the strip's lines stay whole, the fish stay under the header, water and sand lie under the picture", async () => {
-    const { page, errors, userId, token } = await learner([], { viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true });
+    const { page, errors, userId, token } = await learner({ viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true });
     await site.request("GET", "/api/game", { token });
     await addGold(site.ctx.db, userId, 200);
     for (const item of ["clownfish", "tang", "neon"]) expect((await site.request("POST", "/api/game/buy", { token, body: { item } })).status).toBe(200);
