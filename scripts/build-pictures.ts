@@ -2,7 +2,7 @@
 // "<folder>/<name>.webp" at the width and height the SVG states, rendered by Chromium. The WebP files are
 // committed, so the app needs no build step for pictures; run this after changing a source.
 //
-//   npx tsx scripts/build-pictures.ts [folder…]     (default: app/game)
+//   npx tsx scripts/build-pictures.ts [folder…]     (default: app/game and app/characters)
 //   npx tsx scripts/build-pictures.ts app/game --sheet /tmp/sheet.png   (also a contact sheet at 40 px)
 import { execSync } from "node:child_process";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -63,7 +63,7 @@ async function contactSheet(page: Page, files: string[], out: string): Promise<v
 const args = process.argv.slice(2);
 const sheetAt = args.indexOf("--sheet");
 const sheet = sheetAt >= 0 ? args.splice(sheetAt, 2)[1] : null;
-const folders = args.length ? args : ["app/game"];
+const folders = args.length ? args : ["app/game", "app/characters"];
 
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ["--disable-gpu", "--no-first-run"] });
 try {
