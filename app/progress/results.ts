@@ -34,22 +34,30 @@ export interface ResultsCourse {
 }
 
 export interface Counters {
+  /** quizzes, tests, lessons and flashcard sets passed */
   passed: number;
+  /** quizzes, tests and lessons tried */
   scored: number;
+  /** the sum of their best scores */
   scoreSum: number;
   tries: number;
+  /** results of the last seven days */
   week: number;
+  /** topics opened */
   topics: number;
 }
 
+/** One member’s counters in one course, added up by the class results page. */
 export interface Standing extends Counters {
   user: string;
   course: string;
 }
 
+/** The class's best scores in one quiz, without names. */
 export interface QuizResults {
   course: string;
   quiz: string;
+  /** each member's best score in whole per cent, highest first */
   scores: number[];
   top: number;
   topUsers: string[];

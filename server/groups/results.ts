@@ -1,43 +1,15 @@
 import { sql } from "kysely";
+import type { QuizResults, Standing } from "../../app/progress/results.js";
 import type { UserRow } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
 import { DEFAULT_ICON } from "../courses/meta.js";
 import type { Db } from "../db/index.js";
 import { forbidden, notFound } from "../errors.js";
 import type { CourseItem } from "./items.js";
-import { byName, findGroup, isMember, itemOfResult, itemsOfCourses, mayManage, type ItemsOf } from "./teaching.js";
+import { byName, findGroup, isMember, itemOfResult, itemsOfCourses, mayManage, topicVisits, type ItemsOf } from "./teaching.js";
 
 /** The board's "this week": results of the last seven days. */
 export const WEEK_MS = 7 * 24 * 3600 * 1000;
-
-/** One member's counters in one course, added up by the class results page. */
-export interface Standing {
-  user: string;
-  course: string;
-  /** quizzes, tests, lessons and flashcard sets passed */
-  passed: number;
-  /** quizzes, tests and lessons tried */
-  scored: number;
-  /** the sum of their best scores */
-  scoreSum: number;
-  tries: number;
-  /** results of the last seven days */
-  week: number;
-  /** topics opened */
-  topics: number;
-}
-
-/** The class's best scores in one quiz, without names. */
-export interface QuizResults {
-  course: string;
-  quiz: string;
-  /** each member's best score in whole per cent, highest first */
-  scores: number[];
-  top: number;
-  topUsers: string[];
-  passed: number;
-  mine?: { best: number; passed: boolean };
-}
 
 /**
  * The class results of a group: open to its teacher (and administrators) always, to its members while the
@@ -181,13 +153,7 @@ async function countResults(ctx: AppContext, memberIds: string[], courses: Cours
           .execute(),
     none
       ? []
-      : ctx.db
-          .selectFrom("progress_visits")
-          .select((eb) => ["user_id", "course_id", eb.fn.countAll<number | string>().as("n")])
-          .where("user_id", "in", memberIds)
-          .where("course_id", "in", courseIds)
-          .groupBy(["user_id", "course_id"])
-          .execute(),
+      : topicVisits(ctx, memberIds, courseIds),
     none
       ? []
       : ctx.db

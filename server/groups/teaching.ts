@@ -223,6 +223,17 @@ export function itemOfResult(items: Map<string, CourseItem> | null, quizId: stri
   return items ? items.get(quizId) : { id: quizId, title: quizId, icon: "", mode: "quiz", passScore: null };
 }
 
+/** How many topics each of the members opened in each of the courses, for those with any. */
+export function topicVisits(ctx: AppContext, memberIds: string[], courseIds: string[]) {
+  return ctx.db
+    .selectFrom("progress_visits")
+    .select((eb) => ["user_id", "course_id", eb.fn.countAll<number | string>().as("n")])
+    .where("user_id", "in", memberIds)
+    .where("course_id", "in", courseIds)
+    .groupBy(["user_id", "course_id"])
+    .execute();
+}
+
 /** One row per member and course with anything done in it: quizzes passed, topics opened, the average best score, the last activity. */
 async function progressRows(ctx: AppContext, memberIds: string[], courses: { id: string; version: number }[]) {
   if (!memberIds.length || !courses.length) return [];
@@ -234,13 +245,7 @@ async function progressRows(ctx: AppContext, memberIds: string[], courses: { id:
       .where("user_id", "in", memberIds)
       .where("course_id", "in", courseIds)
       .execute(),
-    ctx.db
-      .selectFrom("progress_visits")
-      .select((eb) => ["user_id", "course_id", eb.fn.countAll<number | string>().as("n")])
-      .where("user_id", "in", memberIds)
-      .where("course_id", "in", courseIds)
-      .groupBy(["user_id", "course_id"])
-      .execute(),
+    topicVisits(ctx, memberIds, courseIds),
     ctx.db
       .selectFrom("progress_events")
       .select((eb) => ["user_id", "course_id", eb.fn.max("at").as("last")])
