@@ -2,20 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFetch, type FakeRoute } from "../../foundation/fakeFetch";
 import { clearCache, getText, state } from "../../foundation/store";
-import { initFrame } from "./frame";
 import { openDeck, overflow, recordingTexts } from "./deck";
+import { cleanUp, freshPage, shell } from "./testing";
 
 vi.mock("./quiz", () => ({ jsonError: (_text: string, error: Error) => `unreadable: ${error.message.slice(0, 20)}` }));
-
-const shell = {
-  main: null as unknown as HTMLElement,
-  navigate: vi.fn(),
-  rerender: vi.fn(async () => {}),
-  renderTree: vi.fn(),
-  setLeaveGuard: vi.fn(),
-  reloadCourse: vi.fn(async () => {}),
-};
-initFrame(shell);
 
 const DECK_FILE = "courses/demo/decks/animals/farm.json";
 const DECK_PUT = "PUT api/courses/demo/file?path=decks%2Fanimals%2Ffarm.json";
@@ -67,16 +57,14 @@ const FARM = {
 };
 
 beforeEach(() => {
-  document.body.replaceChildren();
-  shell.main = document.createElement("main");
-  document.body.append(shell.main);
+  freshPage();
   state.course = { id: "demo", meta: { id: "demo", lang: "es" } };
   state.api = { tts: true };
   clearCache();
   location.hash = "#/c/demo/edit/deck/animals/farm";
 });
 afterEach(() => {
-  vi.unstubAllGlobals();
+  cleanUp();
   state.api = {};
 });
 

@@ -2,18 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFetch, type FakeRoute } from "../../foundation/fakeFetch";
 import { reindex, state, type TopicNode } from "../../foundation/store";
-import { initFrame } from "./frame";
 import { deckIdOf, droppedFiles, files, placeFor, upload, type Target, type Upload } from "./files";
-
-const shell = {
-  main: null as unknown as HTMLElement,
-  navigate: vi.fn(),
-  rerender: vi.fn(async () => {}),
-  renderTree: vi.fn(),
-  setLeaveGuard: vi.fn(),
-  reloadCourse: vi.fn(async () => {}),
-};
-initFrame(shell);
+import { cleanUp, freshPage, shell } from "./testing";
 
 const LIST = "GET api/courses/c1/files?dir=";
 const put = (path: string) => `PUT api/courses/c1/file?path=${encodeURIComponent(path)}`;
@@ -62,20 +52,13 @@ const LISTED = [
 ];
 
 beforeEach(() => {
-  document.body.innerHTML = `<main id="main"></main><div id="modalRoot"></div><div id="toastRoot"></div>`;
-  shell.main = document.getElementById("main")!;
-  for (const mock of [shell.navigate, shell.reloadCourse]) mock.mockClear();
+  freshPage();
   state.course = { id: "c1", meta: { id: "c1", title: "Colours in Spanish", canEdit: true } };
   state.tree = { topics: structuredClone(TOPICS), howto: "how-to-use.html" };
   reindex();
   location.hash = "#/c/c1/files";
 });
-afterEach(() => {
-  vi.unstubAllGlobals();
-  state.course = null;
-  state.tree = { topics: [] };
-  reindex();
-});
+afterEach(cleanUp);
 
 describe("placeFor", () => {
   const DECK = JSON.stringify({ title: "Farm", items: [{ term: "la vaca" }], questions: [] });

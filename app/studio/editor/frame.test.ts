@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFetch, type FakeRoute } from "../../foundation/fakeFetch";
 import { reindex, state, type TopicNode } from "../../foundation/store";
-import type { StudioApp } from "../studio";
 import {
   commitTree,
   deactivate,
@@ -10,7 +9,6 @@ import {
   editorShell,
   guard,
   idsIn,
-  initFrame,
   pageDirOf,
   safe,
   saveButton,
@@ -19,15 +17,7 @@ import {
   statusLine,
 } from "./frame";
 import { h } from "../../foundation/ui";
-
-const app = {
-  main: null as unknown as HTMLElement,
-  navigate: vi.fn(),
-  rerender: vi.fn(async () => {}),
-  renderTree: vi.fn(),
-  setLeaveGuard: vi.fn(),
-  reloadCourse: vi.fn(async () => {}),
-} satisfies StudioApp;
+import { cleanUp, freshPage, shell } from "./testing";
 
 const TREE_PUT = "PUT api/courses/c1/file?path=tree.json";
 let fake: ReturnType<typeof fakeFetch>;
@@ -47,20 +37,11 @@ const button = (text: string) => [...document.querySelectorAll<HTMLButtonElement
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
-  document.body.innerHTML = `<main id="main"></main><div id="modalRoot"></div><div id="toastRoot"></div>`;
-  app.main = document.getElementById("main")!;
-  for (const mock of [app.navigate, app.rerender, app.renderTree, app.setLeaveGuard]) mock.mockClear();
-  initFrame(app);
+  freshPage();
   state.course = { id: "c1", meta: { id: "c1", canEdit: true } };
   serve();
 });
-afterEach(() => {
-  deactivate();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  state.course = null;
-  useTree([]);
-});
+afterEach(cleanUp);
 
 describe("pageDirOf", () => {
   const tree = (): TopicNode[] => [
@@ -111,7 +92,7 @@ describe("commitTree", () => {
     state.tree.topics.push({ id: "b", title: "B" });
     expect(await commitTree("#/c/c1/t/b")).toBe(false);
     expect(toasts()).toEqual([["toast bad", "⚠️ The disk is full."]]);
-    expect([app.renderTree, app.navigate, app.rerender].map((mock) => mock.mock.calls.length)).toEqual([0, 0, 0]);
+    expect([shell.renderTree, shell.navigate, shell.rerender].map((mock) => mock.mock.calls.length)).toEqual([0, 0, 0]);
     expect(state.tree.topics.map((node) => node.id)).toEqual(["a", "b"]);
 
     serve();
@@ -128,9 +109,9 @@ describe("commitTree", () => {
     location.hash = "#/c/c1/t/here";
     useTree([{ id: "here", title: "Here" }]);
     expect(await commitTree(target)).toBe(true);
-    expect(app.renderTree).toHaveBeenCalledOnce();
-    expect(app.navigate.mock.calls.map((call) => call[0])).toEqual(navigated);
-    expect(app.rerender).toHaveBeenCalledTimes(rerendered);
+    expect(shell.renderTree).toHaveBeenCalledOnce();
+    expect(shell.navigate.mock.calls.map((call) => call[0])).toEqual(navigated);
+    expect(shell.rerender).toHaveBeenCalledTimes(rerendered);
   });
 });
 
@@ -220,7 +201,7 @@ describe("the save key", () => {
 
 describe("the leave guard", () => {
   let unsaved = false;
-  const leaveGuard = () => app.setLeaveGuard.mock.calls.at(-1)![0] as () => boolean | Promise<boolean>;
+  const leaveGuard = () => shell.setLeaveGuard.mock.calls.at(-1)![0] as () => boolean | Promise<boolean>;
   const unload = () => {
     const event = new Event("beforeunload", { cancelable: true });
     window.dispatchEvent(event);

@@ -3,24 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFetch, type FakeCall, type FakeRoute } from "../../foundation/fakeFetch";
 import { clearCache, reindex, state, type Tree } from "../../foundation/store";
 import { loadCleaner, renderHTML } from "../../reading/page";
-import { initFrame } from "./frame";
 import { SNIPPETS, choose, deckBlock, newPagePath, openPage, pictureName, uploadPicture, wrapFull } from "./page";
+import { cleanUp, freshPage, shell } from "./testing";
 
 // The real renderer and cleaner, watched: how the preview calls them, and a cleaner that fails to load.
 vi.mock("../../reading/page", async (importOriginal) => {
   const real = await importOriginal<typeof import("../../reading/page")>();
   return { ...real, renderHTML: vi.fn(real.renderHTML), loadCleaner: vi.fn(real.loadCleaner) };
 });
-
-const shell = {
-  main: null as unknown as HTMLElement,
-  navigate: vi.fn(),
-  rerender: vi.fn(async () => {}),
-  renderTree: vi.fn(),
-  setLeaveGuard: vi.fn(),
-  reloadCourse: vi.fn(async () => {}),
-};
-initFrame(shell);
 
 const FILE = "api/courses/demo/file?path=";
 let fake: ReturnType<typeof fakeFetch>;
@@ -61,18 +51,12 @@ function typeInto(el: HTMLTextAreaElement, text: string) {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = `<main id="main"></main><div id="modalRoot"></div><div id="toastRoot"></div>`;
-  shell.main = $("#main");
-  for (const mock of Object.values(shell)) if (typeof mock === "function") mock.mockClear();
+  freshPage();
   vi.mocked(renderHTML).mockClear();
   clearCache();
   location.hash = "";
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  state.course = null;
-});
+afterEach(cleanUp);
 
 describe("the pieces", () => {
   it("has thirteen buttons in order, each inserting its piece", () => {

@@ -3,22 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFetch, type FakeRoute } from "../../foundation/fakeFetch";
 import { reindex, state, type TopicNode } from "../../foundation/store";
 import { h } from "../../foundation/ui";
-import { initFrame } from "./frame";
 import { makeTabs, openQuiz } from "./quiz";
+import { cleanUp, freshPage, shell } from "./testing";
 
 vi.mock("../studio", () => ({ learnUrl: (id: string) => `https://tovilo.example/#/c/${id}` }));
 const runners = vi.hoisted(() => ({ runQuiz: vi.fn(async () => {}), runFlashcards: vi.fn(async () => {}) }));
 vi.mock("../../exercises/quiz/runner", () => ({ runQuiz: runners.runQuiz }));
 vi.mock("../../exercises/flashcards", () => ({ runFlashcards: runners.runFlashcards }));
-
-const app = {
-  main: null as unknown as HTMLElement,
-  navigate: vi.fn(),
-  rerender: vi.fn(async () => {}),
-  renderTree: vi.fn(),
-  setLeaveGuard: vi.fn(),
-  reloadCourse: vi.fn(async () => {}),
-};
 
 const QUIZ_URL = "courses/c1/quizzes/colours/q.json";
 const FILE_API = "api/courses/c1/file?path=";
@@ -56,19 +47,13 @@ async function open(quiz: FakeRoute, query = "from=colours", topics: TopicNode[]
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-  document.body.innerHTML = `<main id="main"></main><div id="modalRoot"></div><div id="toastRoot"></div>`;
+  freshPage();
   location.hash = "#/c/c1/edit/quiz/colours/q?from=colours";
-  app.main = $("#main");
-  initFrame(app);
-  for (const mock of [app.navigate, app.renderTree, app.setLeaveGuard, runners.runQuiz, runners.runFlashcards]) mock.mockClear();
+  for (const mock of [runners.runQuiz, runners.runFlashcards]) mock.mockClear();
   state.course = { id: "c1", meta: { id: "c1", title: "Spanish", lang: "en", trusted: true } };
   state.token = "tok";
 });
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  state.course = null;
-});
+afterEach(cleanUp);
 
 describe("opening", () => {
   it("draws the frame, the text and the tabs with the check first, and checks after a pause", async () => {
@@ -77,7 +62,7 @@ describe("opening", () => {
     expect($(".editor-path").textContent).toBe("quizzes/colours/q.json");
     expect([...document.querySelectorAll(".editor-actions > *")].map((el) => el.textContent)).toEqual(["saved", "🗑", "Close", "▶ Try it", "💾 Save"]);
     expect($(".editor-actions a").getAttribute("href")).toBe("#/c/c1/t/colours");
-    expect(app.main.classList.contains("focus")).toBe(true);
+    expect(shell.main.classList.contains("focus")).toBe(true);
     expect(area().getAttribute("wrap")).toBe("off");
     expect(area().getAttribute("spellcheck")).toBe("false");
     expect([...document.querySelectorAll('[role="tab"]')].map((tab) => [tab.textContent, tab.getAttribute("aria-selected")])).toEqual([
@@ -109,7 +94,7 @@ describe("opening", () => {
 describe("changing and saving", () => {
   it("marks the text unsaved after a pause, saves it with a final line break, and keeps the leave guard in step", async () => {
     await open({ body: '{ "title": "Colours" }\n' });
-    const guard = app.setLeaveGuard.mock.calls[0][0] as () => boolean | Promise<boolean>;
+    const guard = shell.setLeaveGuard.mock.calls[0][0] as () => boolean | Promise<boolean>;
     expect(await guard()).toBe(true);
     type('{ "title": "Colours", "limit": 3 }');
     expect(status()).toEqual(["saved", false]);
@@ -217,10 +202,10 @@ describe("deleting", () => {
     expect(JSON.parse(String(tree[0].body)).topics.map((node: TopicNode) => node.quizzes ?? [])).toEqual([["other"], []]);
     expect(fake.calls.filter((call) => call.method === "DELETE")).toHaveLength(1);
     expect(toasts()).toContainEqual(["toast good", "Quiz deleted"]);
-    expect(app.renderTree).toHaveBeenCalled();
-    expect(app.navigate).toHaveBeenCalledWith("#/c/c1/t/colours");
+    expect(shell.renderTree).toHaveBeenCalled();
+    expect(shell.navigate).toHaveBeenCalledWith("#/c/c1/t/colours");
     // Leaving does not ask about the text left behind.
-    expect(await (app.setLeaveGuard.mock.calls[0][0] as () => boolean)()).toBe(true);
+    expect(await (shell.setLeaveGuard.mock.calls[0][0] as () => boolean)()).toBe(true);
   });
 
   it("asks without the topics clause when none lists it, and leaves even when the deletion failed", async () => {
@@ -234,7 +219,7 @@ describe("deleting", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(writes("tree.json")).toHaveLength(0);
     expect(toasts()).toEqual([["toast bad", "⚠️ No such file."]]);
-    expect(app.navigate).toHaveBeenCalledWith("#/c/c1");
+    expect(shell.navigate).toHaveBeenCalledWith("#/c/c1");
   });
 });
 

@@ -2,18 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reindex, state, type TopicNode } from "../../foundation/store";
 import { initViews } from "../../reading/views";
-import type { StudioApp } from "../studio";
-import { deactivate, initFrame } from "./frame";
+import { cleanUp, freshPage, shell } from "./testing";
 import { addQuiz, addTopic, filesOfTopic, moveTopic, newPagePath, newQuizFile, openTopic, starterPage, topicId, topicToolbar, type Move } from "./tree";
-
-const app = {
-  main: null as unknown as HTMLElement,
-  navigate: vi.fn(),
-  rerender: vi.fn(async () => {}),
-  renderTree: vi.fn(),
-  setLeaveGuard: vi.fn(),
-  reloadCourse: vi.fn(async () => {}),
-} satisfies StudioApp;
 
 // A stand-in course server: the course's files by path, writes and deletions through the file API,
 // existence checks by HEAD requests, and the listing of decks.
@@ -68,11 +58,8 @@ async function answer(values: Record<string, string | boolean>, { cancel = false
 }
 
 beforeEach(() => {
-  document.body.innerHTML = `<nav id="tree"></nav><main id="main"></main><div id="modalRoot"></div><div id="toastRoot"></div>`;
-  app.main = document.getElementById("main")!;
-  for (const mock of [app.navigate, app.rerender, app.renderTree]) mock.mockClear();
-  initFrame(app);
-  initViews({ main: app.main, treeEl: document.getElementById("tree"), track: false });
+  freshPage();
+  initViews({ main: shell.main, treeEl: document.getElementById("tree"), track: false });
   state.course = { id: "c1", meta: { id: "c1", canEdit: true, lang: "es" } };
   disk.clear();
   failing.clear();
@@ -80,12 +67,7 @@ beforeEach(() => {
   vi.stubGlobal("fetch", serve);
   location.hash = "#/c/c1";
 });
-afterEach(() => {
-  deactivate();
-  vi.unstubAllGlobals();
-  state.course = null;
-  useTree([]);
-});
+afterEach(cleanUp);
 
 describe("topic ids", () => {
   beforeEach(() => useTree([{ id: "colours", title: "Colours", children: [{ id: "colours-red", title: "Red" }] }, { id: "food-and-drink", title: "Food" }]));
@@ -159,7 +141,7 @@ describe("new topics", () => {
       { id: "colours", title: "Colours", icon: "📄", lang: "es", page: "colours/index.html" },
       { id: "colours-2", title: "Colours", icon: "📄", page: "colours-2/index.html" },
     ]);
-    expect(app.navigate.mock.calls.map((call) => call[0])).toEqual(["#/c/c1/edit/page/colours", "#/c/c1/edit/page/colours-2"]);
+    expect(shell.navigate.mock.calls.map((call) => call[0])).toEqual(["#/c/c1/edit/page/colours", "#/c/c1/edit/page/colours-2"]);
     expect(toasts()).toEqual([["toast good", "Topic created"], ["toast good", "Topic created"]]);
   });
 
@@ -174,7 +156,7 @@ describe("new topics", () => {
     expect(ids()).toEqual([["colours", ["colours-red", "colours-green", "colours-blue"]]]);
     expect(node("colours-green")).toEqual({ id: "colours-green", title: "Green", icon: "🟢", subtitle: "like grass", children: [] });
     expect(calls.filter((call) => call.startsWith("PUT"))).toEqual(["PUT tree.json"]);
-    expect(app.navigate).toHaveBeenCalledWith("#/c/c1/t/colours-green");
+    expect(shell.navigate).toHaveBeenCalledWith("#/c/c1/t/colours-green");
   });
 
   it("adds nothing when the starter page cannot be written, and nothing when cancelled or untitled", async () => {
@@ -191,7 +173,7 @@ describe("new topics", () => {
     }
     expect(ids()).toEqual(["a"]);
     expect(calls.filter((call) => call.startsWith("PUT"))).toEqual(["PUT pages/colours/index.html"]);
-    expect(app.navigate).not.toHaveBeenCalled();
+    expect(shell.navigate).not.toHaveBeenCalled();
   });
 
   it("escapes the title in the starter page", () => {
@@ -238,7 +220,7 @@ describe("moves", () => {
   it("the toolbar writes a move and shows the route again; a refusal is an info toast and writes nothing", async () => {
     useTree(tree());
     topicToolbar(node("b")).querySelector<HTMLButtonElement>('[title="Move up"]')!.click();
-    await vi.waitFor(() => expect(app.rerender).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(shell.rerender).toHaveBeenCalledOnce());
     expect(ids(writtenTree().topics)).toEqual(["b", ["a", ["a1", "a2"]], "c"]);
     topicToolbar(node("b")).querySelector<HTMLButtonElement>('[title="Move up"]')!.click();
     expect(toasts()).toEqual([["toast info", "It is already at the top"]]);
@@ -250,10 +232,10 @@ describe("moves", () => {
     failing.add("tree.json");
     topicToolbar(node("c")).querySelector<HTMLButtonElement>('[title="Move up"]')!.click();
     await vi.waitFor(() => expect(toasts()).toEqual([["toast bad", "⚠️ tree.json cannot be written."]]));
-    expect(app.rerender).not.toHaveBeenCalled();
+    expect(shell.rerender).not.toHaveBeenCalled();
     failing.clear();
     topicToolbar(node("a")).querySelector<HTMLButtonElement>('[title="Move down"]')!.click();
-    await vi.waitFor(() => expect(app.rerender).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(shell.rerender).toHaveBeenCalledOnce());
     expect(ids(writtenTree().topics)).toEqual(["c", ["a", ["a1", "a2"]], "b"]);
   });
 });
@@ -308,7 +290,7 @@ describe("topic settings", () => {
     useTree([{ id: "a", title: "A", icon: "🍎", subtitle: "old", lang: "de", quizzes: ["x"] }]);
     open("a");
     await answer({ title: "", icon: "", subtitle: "New sub", lang: "", page: "a/index.html", quizzes: " a/one.json \n\n a/two \n" });
-    await vi.waitFor(() => expect(app.rerender).toHaveBeenCalledOnce());
+    await vi.waitFor(() => expect(shell.rerender).toHaveBeenCalledOnce());
     expect(node("a")).toEqual({ id: "a", title: "A", subtitle: "New sub", page: "a/index.html", quizzes: ["a/one", "a/two"], children: [] });
     expect(writtenTree().topics).toEqual([{ id: "a", title: "A", subtitle: "New sub", page: "a/index.html", quizzes: ["a/one", "a/two"] }]);
   });
@@ -324,12 +306,12 @@ describe("topic settings", () => {
   it("its route shows the topic under its settings and goes to the topic once they are closed", async () => {
     useTree([{ id: "a", title: "Apples" }]);
     await openTopic("a", new URLSearchParams());
-    expect(app.main.querySelector("h1")!.textContent).toContain("Apples");
+    expect(shell.main.querySelector("h1")!.textContent).toContain("Apples");
     await answer({ title: "Pears" });
-    await vi.waitFor(() => expect(app.navigate).toHaveBeenCalledWith("#/c/c1/t/a"));
+    await vi.waitFor(() => expect(shell.navigate).toHaveBeenCalledWith("#/c/c1/t/a"));
     expect(writtenTree().topics).toEqual([{ id: "a", title: "Pears" }]);
     await openTopic("missing", new URLSearchParams());
-    expect(app.navigate).toHaveBeenLastCalledWith("#/c/c1/t/missing");
+    expect(shell.navigate).toHaveBeenLastCalledWith("#/c/c1/t/missing");
     expect(dialog()).toBeNull();
   });
 });
@@ -370,7 +352,7 @@ describe("deleting a topic", () => {
       ["Delete", "btn primary danger"],
     ]);
     await answer({ files: true });
-    await vi.waitFor(() => expect(app.navigate).toHaveBeenCalledWith("#/c/c1"));
+    await vi.waitFor(() => expect(shell.navigate).toHaveBeenCalledWith("#/c/c1"));
     expect(calls).toEqual(["DELETE pages/a/index.html", "DELETE pages/a/a1.html", "DELETE quizzes/a/q.json", "PUT tree.json"]);
     expect([...disk.keys()].sort()).toEqual(["pages/a/index.html", "tree.json"]);
     expect(ids(writtenTree().topics)).toEqual(["b", "c"]);
@@ -389,7 +371,7 @@ describe("deleting a topic", () => {
       "Decks are never deleted here.",
     ]);
     await answer({});
-    await vi.waitFor(() => expect(app.navigate).toHaveBeenCalledWith("#/c/c1/t/p"));
+    await vi.waitFor(() => expect(shell.navigate).toHaveBeenCalledWith("#/c/c1/t/p"));
     expect(calls).toEqual(["PUT tree.json"]);
   });
 });
@@ -438,8 +420,8 @@ describe("new quizzes", () => {
     expect(disk.get(`quizzes/${id}.json`)).toMatch(/^\{\n {2}"title": "Colours quiz",\n[^]*\n\}\n$/);
     expect(JSON.parse(disk.get(`quizzes/${id}.json`)!).generate[0]).toEqual({ type: "choice", deck: "colours", from: "any", count: 4 });
     expect(writtenTree().topics[0].quizzes).toEqual([id]);
-    expect(app.renderTree).toHaveBeenCalledOnce();
-    expect(app.navigate).toHaveBeenCalledWith(`#/c/c1/edit/quiz/${id}?from=colours`);
+    expect(shell.renderTree).toHaveBeenCalledOnce();
+    expect(shell.navigate).toHaveBeenCalledWith(`#/c/c1/edit/quiz/${id}?from=colours`);
   });
 
   it("goes into the topic's page folder; adds nothing when the file cannot be written", async () => {
@@ -450,6 +432,6 @@ describe("new quizzes", () => {
     await done;
     expect(calls).toEqual(["HEAD courses/c1/quizzes/spanish/food-quiz.json", "PUT quizzes/spanish/food-quiz.json"]);
     expect(node("s-food").quizzes).toBeUndefined();
-    expect(app.navigate).not.toHaveBeenCalled();
+    expect(shell.navigate).not.toHaveBeenCalled();
   });
 });
