@@ -241,7 +241,7 @@ export async function openDeck(id: string, query: URLSearchParams): Promise<void
   // ---- The table
 
   function renderTable(): void {
-    head.replaceChildren(...columns().map((c) => h("th", { scope: "col" }, c.label)), h("th", null, h("span", { class: "sr-only" }, "Actions")));
+    head.replaceChildren(...columns().map((c) => h("th", { scope: "col" }, c.label)), h("th", null, h("span", { class: "visually-hidden" }, "Actions")));
     const items = rows ? rows.map(readRow) : startItems();
     rows = items.map(rowFor);
     tbody.replaceChildren(...rows.map((r) => r.tr));
