@@ -6,19 +6,18 @@
 import { api, getJSON, state } from "../foundation/store";
 import { h } from "../foundation/ui";
 import { currentUser } from "../learning/auth/session";
+import type { AquariumRules, CatalogueItem, Death, OwnedFish, OwnedItem } from "./rules";
 
 // ---------------------------------------------------------------------------------------------
 // Records
 
-export type Hunger = "full" | "hungry" | "starving";
+export type { Death, Hunger, OwnedDecor, OwnedFish, OwnedItem } from "./rules";
+export { salePrice } from "./rules";
+
 export type Move = "swim" | "walk" | "upright" | "float";
 
-export interface CatalogItem {
-  id: string;
-  kind: "fish" | "decor";
-  name: string;
+export interface CatalogItem extends CatalogueItem {
   emoji: string;
-  price: number;
   /** width as a share of the tank's width at growth 1 (decorations: at the front) */
   size: number;
   move?: Move;
@@ -28,15 +27,12 @@ export interface CatalogItem {
   bubbles?: boolean;
 }
 
-export interface GameRules {
+/** The aquarium's rules with the gold that learning earns. */
+export interface GameRules extends AquariumRules {
   quizPass: number;
   firstPassBonus: number;
   cards: number;
   topicFirstVisit: number;
-  deathHours: number;
-  growth: { start: number; perMeal: number; max: number; stages: [string, number][] };
-  food: { portions: number; price: number };
-  sellBack: number;
   [field: string]: unknown;
 }
 
@@ -45,36 +41,6 @@ export interface Catalog {
   rules: GameRules;
   images: { background: string; coin: string; food: string };
   items: CatalogItem[];
-}
-
-export interface OwnedFish {
-  id: number;
-  item: string;
-  kind: "fish";
-  name: string;
-  hunger: Hunger;
-  hoursLeft: number;
-  meals: number;
-  growth: number;
-  stage: string;
-}
-
-export interface OwnedDecor {
-  id: number;
-  item: string;
-  kind: "decor";
-  name?: string;
-  x: number;
-  y: number;
-  flip: boolean;
-}
-
-export type OwnedItem = OwnedFish | OwnedDecor;
-
-/** A fish that died, as reported once. */
-export interface Death {
-  item: string;
-  name: string;
 }
 
 /** The learner's aquarium as the server last answered it; `food` and `deaths` are absent in the offline copy. */
@@ -242,11 +208,6 @@ export function coin(extra = ""): HTMLElement {
 const STAGE_LABELS: Record<string, string> = { baby: "Baby", young: "Young", adult: "Grown-up", big: "Big" };
 
 export const stageLabel = (stage: string): string => STAGE_LABELS[stage] ?? stage;
-
-/** What selling gives back: the catalogue price times `sellBack`, cut down to a whole number. */
-export function salePrice(item: CatalogItem | undefined, rules: GameRules): number {
-  return Math.floor((item?.price ?? 0) * rules.sellBack);
-}
 
 export function hungerText(fish: Pick<OwnedFish, "hunger" | "hoursLeft">): string {
   if (fish.hunger === "starving") return `Very hungry! Feed it soon - it can't wait more than ${fish.hoursLeft} hours.`;

@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { salePrice } from "../../app/aquarium/rules.js";
 import { ROOT } from "../settings.js";
-import { growthOf, hungerOf, hungryFish, isDead, itemChanges, ownedItem, salePrice, stageOf, type ItemRow } from "./aquarium.js";
+import { growthOf, hungerOf, hungryFish, isDead, itemChanges, ownedItem, stageOf, type ItemRow } from "./aquarium.js";
 import { parseCatalogue } from "./catalogue.js";
 import { gameTime, switchedClock, type GameClock } from "./clock.js";
 

@@ -1,43 +1,9 @@
+import type { AquariumRules, Hunger, OwnedDecor, OwnedItem } from "../../app/aquarium/rules.js";
 import { cleanName, text } from "../accounts/rules.js";
 import type { AquariumItemTable } from "../db/schema.js";
 import { badRequest } from "../errors.js";
-import type { AquariumRules, CatalogueItem } from "./catalogue.js";
 
 // The aquarium's rules, as plain functions of the stored rows and the time on the game's clock.
-
-export type Hunger = "full" | "hungry" | "starving";
-
-export interface FishView {
-  id: number;
-  item: string;
-  kind: "fish";
-  name: string;
-  hunger: Hunger;
-  /** hours left until the fish dies without food, rounded up: a living fish has at least one */
-  hoursLeft: number;
-  meals: number;
-  growth: number;
-  stage: string;
-}
-
-export interface DecorView {
-  id: number;
-  item: string;
-  kind: "decor";
-  /** absent: the decoration is shown under its catalogue name */
-  name?: string;
-  x: number;
-  y: number;
-  flip: boolean;
-}
-
-export type OwnedItem = FishView | DecorView;
-
-/** A fish that died, as reported once to its owner. */
-export interface Death {
-  item: string;
-  name: string;
-}
 
 export type ItemRow = Omit<AquariumItemTable, "id"> & { id: number };
 
@@ -79,14 +45,10 @@ export function stageOf(meals: number, rules: AquariumRules): string {
 export const hungryFish = <Row extends Pick<ItemRow, "meals" | "fed_at">>(fish: Row[], rules: AquariumRules, now: Date): Row[] =>
   fish.filter((row) => !(row.meals ?? 0) || hoursSince(row.fed_at ?? "", now) >= rules.fullHours);
 
-/** The gold paid back for an item; the tiny allowance keeps a product such as 0.29 × 100 from rounding down to 28. */
-export const salePrice = (item: CatalogueItem | undefined, rules: AquariumRules): number =>
-  item ? Math.floor(item.price * rules.sellBack + 1e-9) : 0;
-
 /** An owned item as its owner sees it at `now` on the game's clock. */
 export function ownedItem(row: ItemRow, rules: AquariumRules, now: Date): OwnedItem {
   if (row.kind === "decor") {
-    const decor: DecorView = { id: row.id, item: row.item, kind: "decor", x: row.x ?? 0.5, y: row.y ?? 0.5, flip: row.flip === 1 };
+    const decor: OwnedDecor = { id: row.id, item: row.item, kind: "decor", x: row.x ?? 0.5, y: row.y ?? 0.5, flip: row.flip === 1 };
     if (row.name) decor.name = row.name;
     return decor;
   }

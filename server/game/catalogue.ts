@@ -1,28 +1,9 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import type { AquariumRules, CatalogueItem } from "../../app/aquarium/rules.js";
 import type { Settings } from "../settings.js";
 
 // The aquarium's catalogue, app/game.json: the client ships it and the server applies its rules.
-
-export interface CatalogueItem {
-  id: string;
-  kind: "fish" | "decor";
-  name: string;
-  price: number;
-}
-
-export interface AquariumRules {
-  hungryHours: number;
-  starvingHours: number;
-  deathHours: number;
-  fullHours: number;
-  growth: { start: number; perMeal: number; max: number; stages: [string, number][] };
-  food: { portions: number; price: number };
-  maxFish: number;
-  maxDecor: number;
-  sellBack: number;
-  starter: { gold: number; food: number; items: string[] };
-}
 
 export interface Catalogue {
   rules: AquariumRules;

@@ -1,9 +1,10 @@
 import { sql, type Transaction } from "kysely";
+import { salePrice, type Death, type OwnedItem } from "../../app/aquarium/rules.js";
 import type { AppContext } from "../context.js";
 import type { Database } from "../db/schema.js";
 import { HttpError, notFound, badRequest } from "../errors.js";
 import { addGold, goldBalance } from "../progress/gold.js";
-import { fishName, hungryFish, isDead, ownedItem, salePrice, type Death, type ItemChanges, type ItemRow, type OwnedItem } from "./aquarium.js";
+import { fishName, hungryFish, isDead, ownedItem, type ItemChanges, type ItemRow } from "./aquarium.js";
 import { catalogue, type Catalogue } from "./catalogue.js";
 import { gameTime, readClock } from "./clock.js";
 
