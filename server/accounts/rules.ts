@@ -2,7 +2,7 @@ import { randomInt } from "node:crypto";
 import type { AppContext } from "../context.js";
 import { badRequest, HttpError } from "../errors.js";
 import { AVATARS } from "../site.js";
-import { usernameKey } from "./users.js";
+import { usernameKey, type UserRow } from "./users.js";
 
 /** The rules every account field keeps; each refusal is a sentence the person can act on. */
 
@@ -92,6 +92,22 @@ export async function checkEmailFree(ctx: AppContext, email: string, exceptUserI
   let query = ctx.db.selectFrom("users").select("id").where("username_key", "=", usernameKey(email));
   if (exceptUserId) query = query.where("id", "!=", exceptUserId);
   if (await query.executeTakeFirst()) throw emailTaken();
+}
+
+/** The name, animal and e-mail address a request changes in an account, each checked; an unchanged address is left out. */
+export async function profileChanges(ctx: AppContext, user: UserRow, fields: Record<string, unknown>): Promise<Partial<UserRow>> {
+  const changes: Partial<UserRow> = {};
+  if ("displayName" in fields) changes.display_name = checkDisplayName(fields.displayName);
+  if ("avatar" in fields) changes.avatar = checkAvatar(fields.avatar);
+  if ("username" in fields) {
+    const email = checkEmail(fields.username);
+    if (email !== user.username) {
+      await checkEmailFree(ctx, email, user.id);
+      changes.username = email;
+      changes.username_key = usernameKey(email);
+    }
+  }
+  return changes;
 }
 
 export const emailTaken = () => new HttpError(409, "There is already an account with this email. Sign in with it, or use another address.");

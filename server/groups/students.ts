@@ -1,16 +1,15 @@
 import { sql } from "kysely";
 import { forgetAccountFailures, limitedRun, ownBudget } from "../accounts/attempts.js";
 import {
-  checkAvatar,
   checkDisplayName,
   checkEmail,
-  checkEmailFree,
   checkPassword,
   cleanName,
   emailTaken,
   isDuplicateKey,
   isUserId,
   MAX_NAME,
+  profileChanges,
   randomAvatar,
   record,
   text,
@@ -344,17 +343,7 @@ export async function studentPage(ctx: AppContext, viewer: UserRow, group: Group
 export async function updateStudent(ctx: AppContext, viewer: UserRow, group: Group, userId: string, body: unknown): Promise<MemberRecord> {
   const user = await managedMember(ctx, viewer, group, userId);
   const fields = record(body);
-  const changes: Partial<UserRow> = {};
-  if ("displayName" in fields) changes.display_name = checkDisplayName(fields.displayName);
-  if ("avatar" in fields) changes.avatar = checkAvatar(fields.avatar);
-  if ("username" in fields) {
-    const email = checkEmail(fields.username);
-    if (email !== user.username) {
-      await checkEmailFree(ctx, email, user.id);
-      changes.username = email;
-      changes.username_key = usernameKey(email);
-    }
-  }
+  const changes = await profileChanges(ctx, user, fields);
   const password = "password" in fields ? checkPassword(fields.password) : null;
   if (password !== null) changes.password_hash = await limitedRun(ctx, [ownBudget("pin", viewer.id)], () => hashForTeacher(viewer.id, password));
   if (Object.keys(changes).length) {

@@ -5,8 +5,8 @@ import { forgetAccountFailures, limitedCheck, signInBudgets } from "../accounts/
 import { forgetDevices } from "../accounts/devices.js";
 import { verifyGoogleToken } from "../accounts/google.js";
 import { hashPassword, tokenHash, verifyPassword } from "../accounts/passwords.js";
-import { checkAvatar, checkDisplayName, checkEmail, checkEmailFree, checkPassword, emailTaken, isDuplicateKey, MAX_PASSWORD, record, text } from "../accounts/rules.js";
-import { publicUser, requestToken, requireUser, revokeTokens, usernameKey, type UserRow } from "../accounts/users.js";
+import { checkPassword, emailTaken, isDuplicateKey, MAX_PASSWORD, profileChanges, record, text } from "../accounts/rules.js";
+import { publicUser, requestToken, requireUser, revokeTokens, type UserRow } from "../accounts/users.js";
 import type { RouteModule } from "./index.js";
 
 const DETAILS = ["brief", "full"];
@@ -35,22 +35,12 @@ export const meRoutes: RouteModule = (app, ctx) => {
   app.patch("/api/me", async (req) => {
     const user = await requireUser(ctx, req);
     const body = record(req.body);
-    const changes: Partial<UserRow> = {};
-    if ("displayName" in body) changes.display_name = checkDisplayName(body.displayName);
-    if ("avatar" in body) changes.avatar = checkAvatar(body.avatar);
+    const changes = await profileChanges(ctx, user, body);
     if ("detail" in body) {
       if (user.detail_locked) throw forbidden("Your teacher chose how your pages are shown. Ask them to change it.");
       const detail = text(body.detail);
       if (!DETAILS.includes(detail)) throw badRequest("Pages are shown either “brief” or “full”.");
       changes.detail = detail;
-    }
-    if ("username" in body) {
-      const email = checkEmail(body.username);
-      if (email !== user.username) {
-        await checkEmailFree(ctx, email, user.id);
-        changes.username = email;
-        changes.username_key = usernameKey(email);
-      }
     }
     const newPassword = "password" in body ? checkPassword(body.password) : null;
     if ((changes.username || newPassword !== null) && user.password_hash) await confirmPassword(ctx, req, user, body.currentPassword);
