@@ -4,26 +4,13 @@
 //
 //   npx tsx scripts/build-pictures.ts [folder…]     (default: app/game and app/characters)
 //   npx tsx scripts/build-pictures.ts app/game --sheet /tmp/sheet.png   (also a contact sheet at 40 px)
-import { execSync } from "node:child_process";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import { chromium, type Page } from "playwright-core";
+import { findChromium } from "../e2e/chromium.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const QUALITY = 0.9;
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser"]) {
-    try {
-      const path = execSync(`command -v ${name}`, { encoding: "utf8", shell: "/bin/sh" }).trim();
-      if (path) return path;
-    } catch {
-      // not under this name
-    }
-  }
-  throw new Error("Chromium was not found: install Debian's chromium package or set CHROMIUM_PATH.");
-}
 
 /** One SVG drawn on a canvas of its own size and encoded as WebP, as the bytes of the file. */
 async function render(page: Page, svg: string): Promise<Buffer> {

@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
-import { findChromium } from "../../e2e/harness";
+import { findChromium } from "../../e2e/chromium";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const TARGET_P95_MS = 4;
