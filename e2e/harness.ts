@@ -75,7 +75,8 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   await page.evaluate(axeSource);
   const violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[] = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: any[] }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ["violations"] });
+    // A toast that is fading out is leaving the screen; its colours mid-fade are not the ones it is read in.
+    const result = await axe.run({ exclude: [["#toastRoot .out"]] }, { resultTypes: ["violations"] });
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n: any) => ({ target: n.target })) }));
   });
   const report = violations.map((v) => `${v.impact} ${v.id}: ${v.help} at ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
