@@ -1,0 +1,101 @@
+// Every course shipped in courses/, read as the server seeds it: each file passes the checks of a write, the
+// course check finds nothing to say, and each course tells the library and its learners what it is and how to use it.
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seeded } from "../../app/exercises/mathx/random.js";
+import { buildQuestions } from "../../app/exercises/quiz/build.js";
+import type { Deck } from "../../app/foundation/store.js";
+import { ROOT } from "../settings.js";
+import { startTestServer, type TestServer } from "../testing.js";
+import { checkCourse } from "./check.js";
+import { checkCourseFile } from "./limits.js";
+
+const SHIPPED = resolve(ROOT, "courses");
+const folders = readdirSync(SHIPPED, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name)
+  .sort();
+
+/** A course folder's files by their path inside it. */
+function courseFiles(id: string): Map<string, string> {
+  const dir = join(SHIPPED, id);
+  const files = new Map<string, string>();
+  (function walk(folder: string) {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else files.set(relative(dir, path).split("\\").join("/"), readFileSync(path, "utf8"));
+    }
+  })(dir);
+  return files;
+}
+
+interface Node {
+  page?: string;
+  children?: Node[];
+}
+
+describe.each(folders)("the shipped course %s", (id) => {
+  const files = courseFiles(id);
+  const json = (path: string) => JSON.parse(files.get(path) ?? "null");
+
+  it("passes the checks of a written file and the course check with no error and no warning", async () => {
+    for (const [path, content] of files) expect(() => checkCourseFile(path, content), path).not.toThrow();
+    const report = await checkCourse({ paths: [...files.keys()], read: async (path) => files.get(path) ?? null });
+    expect(report).toMatchObject({ errors: [], warnings: [] });
+    expect(report.topics).toBeGreaterThan(0);
+  });
+
+  it("has a title, an icon, a language, a description and tags, is public, and has a How to use page", () => {
+    const facts = json("course.json");
+    expect(facts).toMatchObject({ title: expect.any(String), icon: expect.any(String), lang: expect.any(String), visibility: "public" });
+    expect(facts.description.length, "description").toBeGreaterThan(40);
+    expect(facts.tags.length, "tags").toBeGreaterThanOrEqual(2);
+    // The tree names its page, or the course is one topic of lessons whose own page explains it (as the views fall back).
+    const tree: { howto?: string; topics: Node[] } = json("tree.json");
+    const only = tree.topics.length === 1 && tree.topics[0].children?.length ? tree.topics[0].page : undefined;
+    const howto = tree.howto ?? only;
+    expect(howto, "How to use page").toBeTruthy();
+    expect(files.has(`pages/${howto}`), `pages/${howto}`).toBe(true);
+  });
+});
+
+describe("the quiz “Sums in Spanish”", () => {
+  const files = courseFiles("spanish-basics");
+  const json = (path: string) => JSON.parse(files.get(path) ?? "null");
+
+  it("asks only for numbers that the course teaches, whatever an attempt draws", async () => {
+    const numbers: Deck = json("decks/numbers.json");
+    const taught = numbers.items.filter((item) => item.tags?.some((tag) => /^\d+-\d+$/.test(tag)));
+    const allowed = new Set([...taught.map((item) => item.term), ...taught.map((_, i) => String(i + 1))]);
+    expect(allowed.size).toBe(20);
+    const quiz = { ...json("quizzes/numbers-maths.json"), id: "numbers-maths" };
+    for (let seed = 1; seed <= 30; seed++) {
+      const questions = await buildQuestions(quiz, { clean: (html) => html, random: seeded(seed), loadDeck: async () => numbers });
+      expect(questions).toHaveLength(quiz.limit);
+      for (const question of questions) {
+        if (question.type !== "choice" || question.hideSay) continue;
+        // Every offered answer of a sum, the right one and the wrong ones, is a number from one to ten.
+        for (const option of question.options ?? []) expect(allowed, `${question.prompt}: ${option}`).toContain(option);
+      }
+    }
+  });
+});
+
+describe("a new site", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it("offers every shipped course, as the site's own, with the facts of its course.json", async () => {
+    expect([...server.firstStart.seeded].sort()).toEqual(folders);
+    for (const id of folders) {
+      const { title, description, tags } = JSON.parse(courseFiles(id).get("course.json") ?? "null");
+      const reply = await server.request("GET", `/api/courses/${id}`);
+      expect(reply.json.course, id).toMatchObject({ id, title, description, tags, visibility: "public", trusted: true });
+    }
+  });
+});
