@@ -272,8 +272,9 @@ describe("new PINs", () => {
     await letGo();
     const { reply, before } = await signIn_;
     expect(reply.status).toBe(200);
-    // Only the teachers' hashes already in the line went first.
-    expect(before).toBeLessThanOrEqual(TEACHER_HASHES);
+    // Only the teachers' hashes already in the line went first; one more that hashed beside the sign-in may
+    // answer before it, since answering takes a few writes after the hash.
+    expect(before).toBeLessThanOrEqual(TEACHER_HASHES + HASHES_AT_ONCE - 1);
     expect((await replies).filter((reply) => reply.status === 200)).toHaveLength(2 * (1 + PINS_WAITING_PER_TEACHER));
     expect(hashLine.load()).toEqual({ running: 0, waiting: 0 });
   });
