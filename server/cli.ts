@@ -1,4 +1,4 @@
-import { copyFileSync, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { Zip, ZipPassThrough } from "fflate";
 import { hashPassword } from "./accounts/passwords.js";
@@ -6,6 +6,7 @@ import { checkDisplayName } from "./accounts/rules.js";
 import { findUserByUsername, insertUser } from "./accounts/users.js";
 import type { AppContext } from "./context.js";
 import { openDatabase } from "./db/index.js";
+import { downloadsFolder, VERSION, versionFile } from "./downloads.js";
 import { ROOT, loadSettings, type Settings } from "./settings.js";
 
 const USAGE = `Usage: npm run tovilo -- <command>
@@ -127,10 +128,16 @@ const COMMANDS: Record<string, Command> = {
       if (!source || !existsSync(source) || !statSync(source).isFile()) throw new Error("Give the file to offer for download.");
       const name = basename(source);
       if (!SAFE_ID.test(name)) throw new Error(`"${name}" is not a name for a download: use letters, digits, ".", "-" and "_".`);
-      const folder = join(settings.dataDir, "downloads");
+      const version = named.version ?? "";
+      if (version && !VERSION.test(version)) throw new Error(`"${version}" is not a version: use numbers with dots, such as 1.14.`);
+      const folder = downloadsFolder(settings);
       mkdirSync(folder, { recursive: true });
-      copyFileSync(source, join(folder, name));
-      if (named.version) writeFileSync(join(folder, `${name}.json`), `${JSON.stringify({ version: named.version })}\n`);
+      // The version goes first and the file is renamed into place whole, so that the server never offers a
+      // half-copied package or the new package with an older one's version.
+      const sidecar = join(folder, versionFile(name));
+      if (version) placeWhole(sidecar, (path) => writeFileSync(path, `${JSON.stringify({ version })}\n`));
+      else rmSync(sidecar, { force: true });
+      placeWhole(join(folder, name), (path) => copyFileSync(source, path));
       return `Offered ${name} at /download/${name}.`;
     },
   },
@@ -158,6 +165,13 @@ const COMMANDS: Record<string, Command> = {
     },
   },
 };
+
+/** Writes a file under a hidden name and renames it into place, so that it is never read half-written. */
+function placeWhole(target: string, write: (path: string) => void): void {
+  const part = join(dirname(target), `.${basename(target)}.part`);
+  write(part);
+  renameSync(part, target);
+}
 
 /** Streams the files into a ZIP archive, one at a time, so large course folders need little memory. */
 function writeZip(target: string, files: { name: string; path: string }[]): Promise<void> {

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Stats } from "node:fs";
-import { open, readdir, readFile, stat } from "node:fs/promises";
+import { open, readFile, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { currentUser } from "../accounts/users.js";
@@ -9,6 +9,7 @@ import { canSeeCourse, courseAccess } from "../courses/access.js";
 import { courseFilePath, NO_SUCH_FILE } from "../courses/files.js";
 import { courseMeta, findCourse } from "../courses/meta.js";
 import { isSafeName, realPathInside, urlPathNames } from "../courses/paths.js";
+import { downloadsFolder, newestPackage } from "../downloads.js";
 import { badRequest, notFound } from "../errors.js";
 import type { Settings } from "../settings.js";
 import type { RouteModule } from "./index.js";
@@ -96,8 +97,8 @@ export const staticRoutes: RouteModule = (app, ctx) => {
   serve("/download/:name", async (req, reply) => {
     const { name } = req.params as { name: string };
     if (!isSafeName(name)) throw badRequest("That download name is not allowed.");
-    const folder = join(settings.dataDir, "downloads");
-    const path = (await realPathInside(folder, [name])) ?? (name === APP_PACKAGE ? await newestPackage(folder) : null);
+    const folder = downloadsFolder(settings);
+    const path = (await realPathInside(folder, [name])) ?? (name === APP_PACKAGE ? ((await newestPackage(folder))?.path ?? null) : null);
     return sendFile(req, reply, path, {
       cacheControl: REVALIDATE,
       headers: { "content-disposition": `attachment; filename="${name.replace(/[^\w.-]/g, "_")}"` },
@@ -130,13 +131,6 @@ async function isTrusted(ctx: AppContext, id: string): Promise<boolean> {
 
 /** The address the About section links to for the Android app: the newest package when none has this name. */
 const APP_PACKAGE = "tovilo.apk";
-
-async function newestPackage(folder: string): Promise<string | null> {
-  const names = (await readdir(folder).catch(() => [] as string[])).filter((name) => isSafeName(name) && name.endsWith(".apk"));
-  const dated = await Promise.all(names.map(async (name) => ({ name, time: (await stat(join(folder, name)).catch(() => null))?.mtimeMs ?? -1 })));
-  const newest = dated.filter((entry) => entry.time >= 0).sort((a, b) => b.time - a.time)[0];
-  return newest ? realPathInside(folder, [newest.name]) : null;
-}
 
 function queryOf(req: FastifyRequest): string {
   const at = req.url.indexOf("?");
