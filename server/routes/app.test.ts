@@ -67,6 +67,7 @@ describe("the Android app on offer", () => {
 
   it("is the package written last, with the version of its file, else of its name", async () => {
     downloads([
+      { name: "tovilo.apk", content: "oldest", year: 2019 },
       { name: "tovilo-1.9.apk", content: "old", year: 2020 },
       { name: "tovilo-1.14.apk", content: "newest", year: 2022 },
       { name: "tovilo-1.10.apk", content: "middle", year: 2021 },

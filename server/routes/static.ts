@@ -98,7 +98,7 @@ export const staticRoutes: RouteModule = (app, ctx) => {
     const { name } = req.params as { name: string };
     if (!isSafeName(name)) throw badRequest("That download name is not allowed.");
     const folder = downloadsFolder(settings);
-    const path = (await realPathInside(folder, [name])) ?? (name === APP_PACKAGE ? ((await newestPackage(folder))?.path ?? null) : null);
+    const path = name === APP_PACKAGE ? ((await newestPackage(folder))?.path ?? null) : await realPathInside(folder, [name]);
     return sendFile(req, reply, path, {
       cacheControl: REVALIDATE,
       headers: { "content-disposition": `attachment; filename="${name.replace(/[^\w.-]/g, "_")}"` },
@@ -129,7 +129,7 @@ async function isTrusted(ctx: AppContext, id: string): Promise<boolean> {
   return !!course && courseMeta(course, null).trusted;
 }
 
-/** The address the About section links to for the Android app: the newest package when none has this name. */
+/** The address the About section links to for the Android app: always the newest package, whatever its own name. */
 const APP_PACKAGE = "tovilo.apk";
 
 function queryOf(req: FastifyRequest): string {
