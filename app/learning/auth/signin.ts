@@ -4,6 +4,7 @@
 
 import { api, native, state, type ApiError, type ApiInfo, type User } from "../../foundation/store";
 import { clear, h, type Child } from "../../foundation/ui";
+import { appRelease } from "../update";
 import { googleButton } from "./google";
 import {
   currentUser,
@@ -81,6 +82,20 @@ function legalLinks(): HTMLElement {
   );
 }
 
+/** ": download it", shown once the server says it has the app's package (a site without one offers no dead link). */
+function appDownload(): HTMLElement {
+  const offer = h(
+    "span",
+    { hidden: true },
+    ": ",
+    h("a", { href: "download/tovilo.apk", download: "tovilo.apk", dataset: counted("download-apk") }, "download it"),
+  );
+  appRelease().then((release) => {
+    offer.hidden = !release.url;
+  }, () => {});
+  return offer;
+}
+
 function aboutSection(): HTMLElement {
   return h(
     "section",
@@ -100,8 +115,8 @@ function aboutSection(): HTMLElement {
         "li",
         null,
         h("b", null, "📱 Android app"),
-        " downloads the courses, so they work without the internet: ",
-        h("a", { href: "download/tovilo.apk", download: "tovilo.apk", dataset: counted("download-apk") }, "download it"),
+        " downloads the courses, so they work without the internet",
+        appDownload(),
         ".",
       ),
     ),
