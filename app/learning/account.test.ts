@@ -315,7 +315,7 @@ describe("the settings", () => {
   const radio = (detail: string) => dialog()!.querySelector<HTMLInputElement>(`input[value="${detail}"]`)!;
 
   it("sends brief or full at once, and puts the selection back when that fails", async () => {
-    const replies: FakeRoute[] = [{ body: { user: user({ detail: "brief" }) } }, { status: 500, body: { error: "Try later." } }];
+    const replies: FakeAnswer[] = [{ body: { user: user({ detail: "brief" }) } }, { status: 500, body: { error: "Try later." } }];
     const account = await load({ routes: { "PATCH api/me": () => replies.shift()! } });
     void account.openSettings();
     expect(radio("full").checked).toBe(true);
