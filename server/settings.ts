@@ -1,10 +1,13 @@
 import { existsSync, readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 
 /** Everything the server reads from its environment. No secret has a built-in value. */
 export interface Settings {
   port: number;
   host: string;
+  /** Server processes sharing the port, the database and the data folder: one per core unless set; 1 runs no cluster. */
+  workers: number;
   dataDir: string;
   databaseUrl: string;
   publicUrl: string;
@@ -44,9 +47,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const get = (key: string, fallback = "") => (merged[key] ?? fallback).trim();
   const port = Number(get("PORT", "8080"));
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${get("PORT")}".`);
+  const workers = Number(get("WORKERS") || availableParallelism());
+  if (!Number.isInteger(workers) || workers < 1 || workers > 1024) throw new Error(`WORKERS must be a number of processes from 1 to 1024, not "${get("WORKERS")}".`);
   return {
     port,
     host: get("HOST", "0.0.0.0"),
+    workers,
     dataDir: resolve(ROOT, get("DATA_DIR", "data")),
     databaseUrl: get("DATABASE_URL"),
     publicUrl: get("PUBLIC_URL").replace(/\/+$/, ""),
