@@ -1,0 +1,125 @@
+// Every screen of every shipped course, as a learner opens them one after another in one page: the course's
+// start and its three screens, each topic of its tree (pages, units on the pond, lessons) and each quiz. None
+// may show a deck, quiz card, page, question or picture that failed, and the page may log no error and
+// request nothing that fails.
+import { readdirSync, readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { ROOT } from "../server/settings";
+import type { TestServer } from "../server/testing";
+import { signedInSession, stubSpeech, useSite, type Session } from "./harness";
+
+interface Node {
+  id: string;
+  title: string;
+  lesson?: string;
+  quizzes?: string[];
+  children?: Node[];
+}
+
+/** A screen to open, and what shows once it is drawn. */
+interface Stop {
+  hash: string;
+  ready: string;
+}
+
+const SHIPPED = resolve(ROOT, "courses");
+const courses = readdirSync(SHIPPED, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name)
+  .sort();
+
+function stopsOf(course: string): Stop[] {
+  const tree: { format?: string; topics: Node[] } = JSON.parse(readFileSync(resolve(SHIPPED, course, "tree.json"), "utf8"));
+  const c = `#/c/${course}`;
+  const lessons = tree.format === "lessons";
+  const stops: Stop[] = [
+    { hash: c, ready: lessons ? ".pond .lily" : ".big-buttons, #main .page" },
+    { hash: `${c}/how`, ready: "#main .page" },
+    { hash: `${c}/learn`, ready: "#main h1" },
+    { hash: `${c}/quizzes`, ready: "#main h1" },
+  ];
+  const walk = (nodes: Node[]) => {
+    for (const node of nodes) {
+      const ready = node.lesson ? ".lesson-shell .lesson-stage > *" : lessons ? ".pond .lily" : "#main h1";
+      stops.push({ hash: `${c}/t/${node.id}`, ready });
+      for (const quiz of node.quizzes ?? []) stops.push({ hash: `${c}/q/${quiz}?from=${encodeURIComponent(node.id)}`, ready: ".quiz-shell .quiz-stage > *" });
+      walk(node.children ?? []);
+    }
+  };
+  walk(tree.topics);
+  return stops;
+}
+
+/** Waits until the screen's decks, quiz cards, page and pictures have all arrived, then names what failed. */
+async function failuresOnScreen(page: Page, stop: Stop): Promise<string[]> {
+  await page.locator(stop.ready).first().waitFor();
+  await page.waitForFunction(() => {
+    const main = document.querySelector("#main")!;
+    const loading = [...main.querySelectorAll(".loading, .deck")].some((el) => el.textContent === "Loading…");
+    const cards = [...main.querySelectorAll(".quiz-card")].some((card) => !card.querySelector(".go") && !card.classList.contains("broken"));
+    const pictures = [...document.images].some((img) => !img.complete);
+    return !loading && !cards && !pictures;
+  });
+  return page.evaluate(() => {
+    const main = document.querySelector("#main")!;
+    const failed = [...main.querySelectorAll(".card.warning, .quiz-card.broken, .q-error")].map((el) => el.textContent ?? "");
+    const texts = /could not be loaded|There is no topic|has no questions yet|No cards in this set/;
+    const warned = [...main.querySelectorAll(".warn")].map((el) => el.textContent ?? "").filter((text) => texts.test(text));
+    const pictures = [...document.images].filter((img) => img.naturalWidth === 0).map((img) => `picture ${img.src}`);
+    return [...failed, ...warned, ...pictures];
+  });
+}
+
+let site: TestServer;
+let session: Session;
+const failedRequests: string[] = [];
+
+useSite(async (running) => {
+  site = running.site;
+  const account = await site.signUp({ displayName: "Quinn" });
+  session = await signedInSession(running.browser, account);
+  await stubSpeech(session.context);
+  session.page.on("requestfailed", (request) => failedRequests.push(`${request.url()}: ${request.failure()?.errorText}`));
+  session.page.on("response", (response) => {
+    if (response.status() >= 400) failedRequests.push(`${response.url()}: ${response.status()}`);
+  });
+  await session.page.goto(`${site.url}/#/`);
+  await session.page.locator("#main h1, #main .library, #main .home").first().waitFor();
+});
+
+describe("the shipped courses", () => {
+  it.each(courses)("%s: every screen shows with nothing failed", async (course) => {
+    const { page, errors } = session;
+    errors.length = 0;
+    failedRequests.length = 0;
+    const seen: Record<string, string[]> = {};
+    for (const stop of stopsOf(course)) {
+      await page.evaluate((hash) => (location.hash = hash), stop.hash);
+      const failures = await failuresOnScreen(page, stop);
+      const problems = [...failures, ...errors.filter((e) => !e.startsWith("Failed to load resource")), ...failedRequests];
+      if (problems.length) seen[stop.hash] = problems;
+      errors.length = 0;
+      failedRequests.length = 0;
+    }
+    expect(seen).toEqual({});
+  });
+});
+
+describe("the walk", () => {
+  it("sees a deck that fails to load", async () => {
+    const { page } = session;
+    await page.route("**/courses/spanish-basics/decks/greetings.json", (route) => route.fulfill({ status: 500, body: "" }));
+    try {
+      await page.reload();
+      await page.evaluate(() => (location.hash = "#/c/spanish-basics/t/hello-goodbye"));
+      expect(await failuresOnScreen(page, { hash: "", ready: "#main .deck p" })).toEqual([
+        expect.stringContaining("Deck “greetings” could not be loaded"),
+        expect.stringContaining("Deck “greetings” could not be loaded"),
+      ]);
+    } finally {
+      await page.unroute("**/courses/spanish-basics/decks/greetings.json");
+    }
+  });
+});
