@@ -408,13 +408,28 @@ describe("the sign-in screen", () => {
     expect(card().querySelector(".tile-forget")?.getAttribute("title")).toBe("Remove from this device");
   });
 
+  it.each<[string, FakeRoute, boolean]>([
+    ["a package", ok({ url: "download/tovilo-1.14.apk", version: "1.14" }), true],
+    ["none", ok({}), false],
+    ["no answer", "offline", false],
+  ])("links the app's download in the about section when the site has %s", async (_case, app, shown) => {
+    const { auth } = await load({ routes: { "GET api/app": app } });
+    void auth.signInScreen(main(), { info: open });
+    const link = main().querySelector<HTMLAnchorElement>(".signin-about a[download]")!;
+    expect(link.getAttribute("href")).toBe("download/tovilo.apk");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(link.parentElement!.hidden).toBe(!shown);
+    expect(main().querySelector(".signin-about li:last-child")!.textContent).toBe("📱 Android app downloads the courses, so they work without the internet: download it.");
+  });
+
   it("takes in a remembered account with a tile, without a server call", async () => {
     const { auth, store } = await load({ accounts: [record("b", { displayName: "Bea" })] });
     const done = auth.signInScreen(main(), { info: open });
     buttonNamed(/Bea/)!.click();
     await expect(done).resolves.toMatchObject({ id: "b" });
     expect(store.state.token).toBe("token-b");
-    expect(calls).toEqual([]);
+    // Only the about section's question whether the site has the app.
+    expect(calls.map((call) => call.url)).toEqual(["api/app"]);
     expect(document.body.classList.contains("signed-out")).toBe(false);
   });
 
