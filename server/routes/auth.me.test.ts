@@ -108,10 +108,11 @@ describe("e-mail and password", () => {
 });
 
 describe("Google on an account", () => {
-  it("a Google-only account sets a password without a current one, then may disconnect Google", async () => {
+  it("a Google-only account changes its e-mail and sets a password without a current one, then may disconnect Google", async () => {
     const email = "gina@gmail.com";
     const signIn = (await server.request("POST", "/api/auth/google", { body: { credential: await google.idToken(email) } })).json;
     expect(signIn.user.hasPassword).toBe(false);
+    expect((await patch(signIn.token, { username: "gina@example.org" })).json.user).toMatchObject({ username: "gina@example.org", google: email });
     const refused = await server.request("DELETE", "/api/me/google", { token: signIn.token });
     expect(refused.status).toBe(400);
     expect(refused.json.error).toMatch(/Set a password first/);
