@@ -152,7 +152,7 @@ describe("another author's course", () => {
 });
 
 describe("a course the teacher may change", () => {
-  it("opens with its tree in the sidebar, follows a page's short topic link, and shows the admin console's place", async () => {
+  it("opens with its tree in the sidebar, follows a page's short topic link, and shows the admin console", async () => {
     const admin = await site.signUp({ role: "admin", displayName: "Site admin" });
     const { page, errors } = await signedInSession(browser, admin, calm);
     await page.goto(studio("#/c/spanish-basics/t/greetings"));
@@ -169,11 +169,11 @@ describe("a course the teacher may change", () => {
     await expect.poll(() => heading(page).innerText()).toBe("Welcome");
     expect(await page.evaluate(() => history.length)).toBe(depth + 1);
 
-    // The administrator's way into the console, whose screens come later.
+    // The administrator's way into the console.
     await page.locator("#adminBtn").click();
-    await expect.poll(() => heading(page).innerText()).toContain("Admin console");
+    await expect.poll(() => heading(page).innerText()).toBe("Dashboard");
     expect(await page.locator("#tree .side-title").textContent()).toBe("🛠 Admin console");
-    await expectAccessible(page, "the admin console's place");
+    await expectAccessible(page, "the admin console's dashboard");
     expect(pageErrors(errors)).toEqual([]);
   });
 });

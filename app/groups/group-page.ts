@@ -4,7 +4,7 @@
 import { courseApiCalls, courseBase, getJSON, groupApi, libraryApi, type CourseMeta, type Reply, type TopicNode } from "../foundation/store";
 import { confirmBox, debounce, drawQr, formBox, h, modal, type Child } from "../foundation/ui";
 import { currentUser } from "../learning/auth";
-import { ago } from "../admin/admin";
+import { ago } from "../admin/pieces";
 import { VIS } from "../studio/courseForm";
 import { addExisting, addStudents } from "./students";
 import { classUrl, copy, count, isMe, joinUrl, load, loadGroups, MY_GROUPS, navigate, page, rerender, safe, who, type Member } from "./shared";

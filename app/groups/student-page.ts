@@ -5,7 +5,7 @@
 import { groupApi, state, type Reply } from "../foundation/store";
 import { confirmBox, formBox, h, modal } from "../foundation/ui";
 import { avatarPicker } from "../learning/auth";
-import { ago, attemptsList, duration, fmt, progressByCourse, randomPin, tile, type AttemptRow } from "../admin/admin";
+import { ago, attemptsList, duration, fmt, progressByCourse, randomPin, tile, type AttemptRow } from "../admin/pieces";
 import { detailSelect } from "./group-page";
 import { showCredentials } from "./students";
 import { isMe, load, loadGroups, MY_GROUPS, navigate, page, rerender, safe, type Member } from "./shared";

@@ -26,10 +26,9 @@ import { initAccount, openUserMenu, type MenuEntry } from "../learning/account";
 import { countPage, countStudio, initAnalytics } from "../learning/analytics";
 import { parseAddress } from "../learning/router";
 import { courseLang, initViews, renderTree, setCurrentTopic, viewQuiz, viewReview, viewTopic } from "../reading/views";
-import { ago, fmt, tile } from "../admin/admin";
+import { ago, fmt, nav as adminNav, open as openAdmin, tile } from "../admin/admin";
 import * as editor from "./editor";
 import * as groups from "../groups/groups";
-import { adminConsole } from "./placeholders";
 import { newCourse } from "./create";
 import { courseSettings } from "./settings";
 import { visOf } from "./courseForm";
@@ -315,7 +314,7 @@ async function courseScreen(rest: string, query: URLSearchParams): Promise<void>
 }
 
 async function otherScreen(path: string, query: URLSearchParams, isCurrent: () => boolean): Promise<void> {
-  if (adminView) return adminConsole.open(path.slice("/admin".length), query, app);
+  if (adminView) return openAdmin(path.slice("/admin".length), query, app);
   if (path === "/groups" || path.startsWith("/groups/")) return groups.open(path.slice("/groups".length), query, app);
   if (path === "/new") return newCourse(query);
   return myCourses(isCurrent);
@@ -398,7 +397,7 @@ function groupRow(group: groups.GroupEntry): HTMLElement {
 export function renderSidebar(): void {
   const el = treeEl();
   if (adminView) {
-    el.replaceChildren(adminConsole.nav(location.hash));
+    el.replaceChildren(adminNav(location.hash));
     return;
   }
   if (state.course) {

@@ -15,7 +15,7 @@ import {
   tile,
   when,
   type AttemptRow,
-} from "./admin";
+} from "./pieces";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const NOW = Date.parse("2025-03-10T12:00:00Z");
