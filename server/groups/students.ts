@@ -17,6 +17,7 @@ import {
 import { insertUser, isAdmin, revokeTokens, usernameKey, type UserRow } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
 import { now, type Db } from "../db/index.js";
+import type { AttemptTable } from "../db/schema.js";
 import { badRequest, forbidden, notFound } from "../errors.js";
 import { readSummary } from "../progress/store.js";
 import { hashForTeacher, newPin, oneListAtATime } from "./pins.js";
@@ -270,6 +271,23 @@ function parseDetails(details: string | null): unknown {
   }
 }
 
+type AttemptFigures = Pick<AttemptTable, "percent" | "passed" | "duration_sec">;
+type Figures = { percent: number | null; passed: boolean; duration_sec: number | null };
+
+/** An attempt row's figures as numbers and flags, as the database gives them on PostgreSQL too. */
+export const attemptFigures = <T extends AttemptFigures>(row: T): Omit<T, keyof Figures> & Figures => ({
+  ...row,
+  percent: row.percent === null ? null : Number(row.percent),
+  passed: Number(row.passed) === 1,
+  duration_sec: row.duration_sec === null ? null : Number(row.duration_sec),
+});
+
+/** An attempt row as the progress views list it, its details read. */
+export const attemptRecord = (row: Pick<AttemptTable, "at" | "type" | "mode" | "course_id" | "quiz_id" | "percent" | "passed" | "duration_sec" | "details">) => ({
+  ...attemptFigures(row),
+  details: parseDetails(row.details),
+});
+
 /** The figures of all the student's attempts in the courses: quizzes taken, their average score, the time practised. */
 async function attemptTotals(ctx: AppContext, userId: string, courseIds: string[]) {
   const row = courseIds.length
@@ -325,13 +343,7 @@ export async function studentPage(ctx: AppContext, viewer: UserRow, group: Group
     courses: [...listed.values()].map((course) => ({ id: course.id, title: course.title, icon: course.icon || "📘" })),
     summary,
     totals,
-    attempts: attempts.map((row) => ({
-      ...row,
-      percent: row.percent === null ? null : Number(row.percent),
-      passed: Number(row.passed) === 1,
-      duration_sec: row.duration_sec === null ? null : Number(row.duration_sec),
-      details: parseDetails(row.details),
-    })),
+    attempts: attempts.map(attemptRecord),
     canManage: canManage(viewer, user),
   };
 }

@@ -3,7 +3,8 @@ import type { AddressInfo } from "node:net";
 
 // A stand-in for ElevenLabs on loopback, for tests: it answers a text-to-speech request like the service,
 // with a small "recording" whose bytes name the voice and the text, and a speech-to-text request with what
-// it "hears": the text that `heard` is set to, else the recording's bytes read as text.
+// it "hears": the text that `heard` is set to, else the recording's bytes read as text; and the account's
+// characters of the month as `subscription` says.
 
 export interface FakeTtsCall {
   voiceId: string;
@@ -32,14 +33,29 @@ export interface FakeElevenLabs {
   refuse: { status: number; message: string } | null;
   /** milliseconds each answer waits, as a slow service would */
   delayMs: number;
+  /** the account's characters this month, as the subscription answer gives them */
+  subscription: { character_count: number; character_limit: number; next_character_count_reset_unix: number };
+  /** how often the subscription was asked for */
+  subscriptionCalls: number;
   close(): Promise<void>;
 }
 
 export async function startFakeElevenLabs(apiKey = "test-eleven-key"): Promise<FakeElevenLabs> {
-  const fake: FakeElevenLabs = { url: "", apiKey, calls: [], transcriptions: [], heard: null, refuse: null, delayMs: 0, close: async () => {} };
+  const fake: FakeElevenLabs = {
+    url: "", apiKey, calls: [], transcriptions: [], heard: null, refuse: null, delayMs: 0,
+    subscription: { character_count: 1200, character_limit: 100_000, next_character_count_reset_unix: 1_767_225_600 },
+    subscriptionCalls: 0,
+    close: async () => {},
+  };
   const server = createServer(async (req, res) => {
     const address = new URL(req.url ?? "/", "http://localhost");
     if (req.method === "POST" && address.pathname === "/v1/speech-to-text") return transcribe(fake, req, res);
+    if (req.method === "GET" && address.pathname === "/v1/user/subscription") {
+      fake.subscriptionCalls += 1;
+      if (await refused(fake, req.headers["xi-api-key"] as string | undefined, res)) return;
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify({ tier: "creator", ...fake.subscription }));
+      return;
+    }
     const match = /^\/v1\/text-to-speech\/([^/]+)$/.exec(address.pathname);
     if (req.method !== "POST" || !match) {
       res.writeHead(404, { "content-type": "application/json" }).end(JSON.stringify({ detail: "Not found" }));

@@ -12,6 +12,8 @@ import * as dailyEvents from "./010_daily_events.js";
 import * as courseBytes from "./011_course_bytes.js";
 import * as courseTrust from "./012_course_trust.js";
 import * as aquariums from "./013_aquariums.js";
+import * as adminWeek from "./014_admin_week.js";
+import * as leases from "./015_leases.js";
 
 export interface Migration {
   up(db: Kysely<unknown>): Promise<void>;
@@ -32,4 +34,6 @@ export const MIGRATIONS: Record<string, Migration> = {
   "011_course_bytes": courseBytes,
   "012_course_trust": courseTrust,
   "013_aquariums": aquariums,
+  "014_admin_week": adminWeek,
+  "015_leases": leases,
 };

@@ -1,0 +1,136 @@
+import { forgetAccountFailures, limitedRun, ownBudget } from "../accounts/attempts.js";
+import { forgetDevices } from "../accounts/devices.js";
+import { checkAvatar, checkDisplayName, checkEmail, checkEmailFree, checkPassword, emailTaken, isDuplicateKey, profileChanges, record } from "../accounts/rules.js";
+import { insertUser, revokeTokens, type UserRow } from "../accounts/users.js";
+import type { AppContext } from "../context.js";
+import { badRequest, forbidden } from "../errors.js";
+import { hashForTeacher } from "../groups/pins.js";
+import { MAX_ACCOUNTS_MADE } from "../groups/students.js";
+import { counted } from "../groups/teaching.js";
+import { accountOf } from "./users.js";
+
+// What an administrator does to accounts: makes them, changes, disables and deletes them, and resets their progress.
+
+const ROLES: UserRow["role"][] = ["student", "teacher", "admin"];
+/** The largest monthly allowance of recorded characters that can be set: far beyond any plan of the service. */
+export const MAX_TTS_QUOTA = 100_000_000;
+/** The fields a change of an account may hold. */
+const CHANGES = ["displayName", "username", "role", "avatar", "password", "ttsQuota", "google", "disabled"];
+
+export const NOT_YOURSELF = "You cannot disable or delete your own account. Another administrator can.";
+export const OWN_ROLE = "You cannot take the administrator’s role from your own account. Another administrator can.";
+
+function checkRole(value: unknown): UserRow["role"] {
+  if (!ROLES.includes(value as UserRow["role"])) throw badRequest("The role is “student”, “teacher” or “admin”.");
+  return value as UserRow["role"];
+}
+
+/** An allowance in characters a month, or null (empty) for the site's default. */
+function checkQuota(value: unknown): number | null {
+  if (value === null || value === "") return null;
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > MAX_TTS_QUOTA) {
+    throw badRequest(`The audio allowance is a whole number of characters from 0 to ${MAX_TTS_QUOTA.toLocaleString("en")}, or empty for the default.`);
+  }
+  return value;
+}
+
+/** A PIN or password an administrator sets: hashed in the teachers' share of the hash line, within their hourly budget of PINs. */
+const hashSetBy = (ctx: AppContext, admin: UserRow, password: string) =>
+  limitedRun(ctx, [ownBudget("pin", admin.id)], () => hashForTeacher(admin.id, password));
+
+async function writeChanges(ctx: AppContext, userId: string, changes: Partial<UserRow>): Promise<void> {
+  if (!Object.keys(changes).length) return;
+  try {
+    await ctx.db.updateTable("users").set(changes).where("id", "=", userId).execute();
+  } catch (error) {
+    if (isDuplicateKey(error)) throw emailTaken();
+    throw error;
+  }
+}
+
+/**
+ * Makes an account that signs in with the given PIN or password, as made by the administrator. Like a teacher's
+ * lists, the accounts one person makes are bounded, counted with the write so that requests at once cannot pass it.
+ */
+export async function createUser(ctx: AppContext, admin: UserRow, body: unknown) {
+  const fields = record(body);
+  const displayName = checkDisplayName(fields.displayName);
+  const username = checkEmail(fields.username);
+  const password = checkPassword(fields.password);
+  const role = checkRole(fields.role);
+  const avatar = checkAvatar(fields.avatar);
+  await checkEmailFree(ctx, username);
+  const passwordHash = await hashSetBy(ctx, admin, password);
+  const user = await counted(ctx, [`accounts:${admin.id}`], async (db) => {
+    const made = await db.selectFrom("users").select((eb) => eb.fn.countAll<number | string>().as("n")).where("created_by", "=", admin.id).executeTakeFirstOrThrow();
+    if (Number(made.n) >= MAX_ACCOUNTS_MADE) throw badRequest(`One person can make at most ${MAX_ACCOUNTS_MADE} accounts.`);
+    try {
+      return await insertUser({ ...ctx, db }, { username, displayName, avatar, role, passwordHash, createdBy: admin.id });
+    } catch (error) {
+      if (isDuplicateKey(error)) throw emailTaken();
+      throw error;
+    }
+  });
+  return { id: user.id, avatar: user.avatar, displayName: user.display_name, username: user.username };
+}
+
+/**
+ * Changes an account: its name, e-mail address, role and animal; its PIN or password (which signs it out
+ * everywhere); its monthly audio allowance; unlinks Google; or disables it (signed out everywhere, and no
+ * sign-in until enabled) or enables it. Every field is checked before anything is written.
+ */
+export async function updateUser(ctx: AppContext, admin: UserRow, userId: string, body: unknown, adminToken: string | null): Promise<void> {
+  const user = await accountOf(ctx, userId);
+  const fields = record(body);
+  if (!CHANGES.some((key) => key in fields)) throw badRequest("Say what to change: the name, e-mail, role and animal, the password, the audio allowance, Google or whether the account is disabled.");
+  const own = user.id === admin.id;
+  const changes = await profileChanges(ctx, user, fields);
+  if ("role" in fields) {
+    changes.role = checkRole(fields.role);
+    if (own && changes.role !== "admin") throw forbidden(OWN_ROLE);
+  }
+  if ("ttsQuota" in fields) changes.tts_quota = checkQuota(fields.ttsQuota);
+  if ("google" in fields) {
+    if (fields.google !== "" && fields.google !== null) throw badRequest("Google can only be unlinked here: send “google” empty.");
+    changes.google = null;
+  }
+  if ("disabled" in fields) {
+    if (typeof fields.disabled !== "boolean") throw badRequest("An account is either disabled (true) or not (false).");
+    if (own) throw forbidden(NOT_YOURSELF);
+    changes.disabled = fields.disabled ? 1 : 0;
+  }
+  const password = "password" in fields ? checkPassword(fields.password) : null;
+  if (password !== null) changes.password_hash = await hashSetBy(ctx, admin, password);
+  await writeChanges(ctx, user.id, changes);
+  if (password !== null) {
+    // Whoever knew the old one is out on every device; an administrator who sets their own stays signed in here.
+    await revokeTokens(ctx, user.id, own ? (adminToken ?? undefined) : undefined);
+    await forgetDevices(ctx, user.id);
+    await forgetAccountFailures(ctx, user.id);
+  }
+  if (changes.disabled === 1) await revokeTokens(ctx, user.id);
+}
+
+/** Deletes an account with all its results, and the groups it teaches; the courses it made stay, without author. */
+export async function deleteUser(ctx: AppContext, admin: UserRow, userId: string): Promise<void> {
+  const user = await accountOf(ctx, userId);
+  if (user.id === admin.id) throw forbidden(NOT_YOURSELF);
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom("groups").where("teacher_id", "=", user.id).execute();
+    await trx.deleteFrom("users").where("id", "=", user.id).execute();
+  });
+  await forgetAccountFailures(ctx, user.id);
+}
+
+/**
+ * Deletes the account's results and opened topics. Its devices learn of it with their next sync, whose answer is
+ * the summary. The ids of the events received stay, so that a device sending one of them again brings nothing back;
+ * the gold earned stays too.
+ */
+export async function resetProgress(ctx: AppContext, userId: string): Promise<void> {
+  const user = await accountOf(ctx, userId);
+  // In turn with the learner's batches of events, which hold the same key while they store theirs.
+  await counted(ctx, [`gold:${user.id}`], async (db) => {
+    for (const table of ["progress_visits", "progress_stats", "attempts"] as const) await db.deleteFrom(table).where("user_id", "=", user.id).execute();
+  });
+}
