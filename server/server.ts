@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { buildApp } from "./app.js";
 import type { AppContext } from "./context.js";
 import { openDatabase } from "./db/index.js";
+import { keepCheckpointing } from "./db/sqlite.js";
 import { firstStart, type FirstStart } from "./setup.js";
 import type { Settings } from "./settings.js";
 
@@ -14,25 +15,44 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export async function startServer(settings: Settings, options: { log?: boolean } = {}): Promise<RunningServer> {
+export interface ServerOptions {
+  /** Log one line per request. */
+  log?: boolean;
+  /**
+   * One of a cluster's processes: the primary made what a new site needs and copies the database's log into
+   * its file, so this process only serves.
+   */
+  inCluster?: boolean;
+}
+
+/** Connections waiting to be taken on: a class arriving at once is kept waiting, not turned away. */
+export const LISTEN_BACKLOG = 4096;
+
+export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
   const opened = await openDatabase(settings);
   const ctx: AppContext = { settings, db: opened.db, dialect: opened.dialect, sqlite: opened.sqlite };
-  const setup = await firstStart(ctx);
+  const setup = options.inCluster ? { admin: null, seeded: [] } : await firstStart(ctx);
   const app = await buildApp(ctx, options);
-  await app.listen({ port: settings.port, host: settings.host });
+  await app.listen({ port: settings.port, host: settings.host, backlog: LISTEN_BACKLOG });
+  const stopCheckpoints = opened.sqlite && !options.inCluster ? keepCheckpointing(opened.sqlite) : () => {};
   const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : settings.port;
-  const shownHost = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
   return {
     app,
     ctx,
-    url: `http://${shownHost}:${port}`,
+    url: serverUrl(settings, typeof address === "object" && address ? address.port : settings.port),
     firstStart: setup,
     async close() {
+      stopCheckpoints();
       await app.close();
       await ctx.db.destroy();
     },
   };
+}
+
+/** The address to show for the server listening on `port`. */
+export function serverUrl(settings: Settings, port: number): string {
+  const shownHost = settings.host === "0.0.0.0" || settings.host === "::" ? "localhost" : settings.host;
+  return `http://${shownHost}:${port}`;
 }
 
 /**

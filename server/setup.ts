@@ -3,6 +3,7 @@ import type { AppContext } from "./context.js";
 import { hashPassword } from "./accounts/passwords.js";
 import { findUserByUsername, insertUser } from "./accounts/users.js";
 import { seedCourses } from "./courses/seed.js";
+import { withLease } from "./db/leases.js";
 
 export interface FirstStart {
   /** Set when this start made the admin account; the password is shown once, never stored in the clear. */
@@ -10,9 +11,12 @@ export interface FirstStart {
   seeded: string[];
 }
 
-/** Makes what a new site needs: an admin account and the shipped courses. Later starts change nothing. */
+/**
+ * Makes what a new site needs: an admin account and the shipped courses. Later starts change nothing. One
+ * process at a time, so that of several starting at once on a new site one makes them and the others find them.
+ */
 export async function firstStart(ctx: AppContext): Promise<FirstStart> {
-  return { admin: await ensureAdmin(ctx), seeded: await seedCourses(ctx) };
+  return withLease(ctx.db, "first-start", async () => ({ admin: await ensureAdmin(ctx), seeded: await seedCourses(ctx) }));
 }
 
 async function ensureAdmin(ctx: AppContext): Promise<FirstStart["admin"]> {

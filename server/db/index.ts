@@ -1,10 +1,11 @@
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
-import SQLite from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from "kysely";
+import type SQLite from "better-sqlite3";
+import { Kysely, Migrator, PostgresDialect, type MigrationProvider } from "kysely";
 import type { Settings } from "../settings.js";
 import { MIGRATIONS } from "./migrations/index.js";
 import type { Database } from "./schema.js";
+import { openSqliteFile, SharedSqliteDialect } from "./sqlite.js";
 
 export type Db = Kysely<Database>;
 
@@ -24,13 +25,8 @@ export async function openDatabase(settings: Settings): Promise<OpenedDatabase> 
 
 function openSqlite(dataDir: string): OpenedDatabase {
   mkdirSync(dataDir, { recursive: true });
-  const sqlite = new SQLite(resolve(dataDir, "tovilo.db"));
-  // WAL keeps the file whole across a crash and lets readers go on while one writer works.
-  sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = NORMAL");
-  sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: "sqlite", sqlite };
+  const sqlite = openSqliteFile(resolve(dataDir, "tovilo.db"));
+  return { db: new Kysely<Database>({ dialect: new SharedSqliteDialect(sqlite) }), dialect: "sqlite", sqlite };
 }
 
 async function openPostgres(url: string): Promise<OpenedDatabase> {

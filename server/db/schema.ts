@@ -225,6 +225,13 @@ export interface LibraryEntryView {
   added_at: string;
 }
 
+/** Work that one server process holds until `until_ms` (epoch milliseconds), moved on while it works. */
+export interface LeaseTable {
+  name: string;
+  holder: string;
+  until_ms: number | string;
+}
+
 export interface MigrationRow {
   name: string;
   applied_at: string;
@@ -252,6 +259,7 @@ export interface Database {
   library_courses: LibraryCourseTable;
   group_courses: GroupCourseTable;
   library_entries: LibraryEntryView;
+  leases: LeaseTable;
 }
 
 export type { Generated };

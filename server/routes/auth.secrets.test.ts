@@ -14,7 +14,7 @@ const dataDir = mkdtempSync(join(tmpdir(), "tovilo-secrets-"));
 beforeAll(async () => {
   child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve"], {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, DATABASE_URL: "", ADMIN_PASSWORD: "admin-secret-pw", LOG_REQUESTS: "1", GOOGLE_CLIENT_ID: "" },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, DATABASE_URL: "", ADMIN_PASSWORD: "admin-secret-pw", LOG_REQUESTS: "1", GOOGLE_CLIENT_ID: "", WORKERS: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const collect = (chunk: Buffer) => (output += chunk.toString("utf8"));

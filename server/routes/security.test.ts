@@ -300,7 +300,7 @@ describe("a fault that no request catches", () => {
     );
     const child = spawn(process.execPath, ["--import", "tsx", "--import", faults, "server/main.ts", "serve"], {
       cwd: ROOT,
-      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: join(folder, "data"), DATABASE_URL: "", PUBLIC_URL: "", ADMIN_PASSWORD: "admin-secret" },
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: join(folder, "data"), DATABASE_URL: "", PUBLIC_URL: "", ADMIN_PASSWORD: "admin-secret", WORKERS: "1" },
       stdio: ["pipe", "pipe", "pipe"],
     });
     let out = "";

@@ -1,0 +1,108 @@
+import cluster, { type Worker } from "node:cluster";
+import { openDatabase } from "./db/index.js";
+import { keepCheckpointing } from "./db/sqlite.js";
+import { keepServingAfterFaults, serverUrl, startServer } from "./server.js";
+import { firstStart, type FirstStart } from "./setup.js";
+import type { Settings } from "./settings.js";
+
+// `serve`: one process, or with WORKERS above 1 a primary process and that many server processes sharing its
+// port. The primary serves nothing itself: it makes what a new site needs before they start, copies the
+// database's log into its file, replaces a server process that ends and stops them all on SIGTERM or SIGINT.
+
+/** A server process that ends within this of its start counts as failing to start, and the next waits longer. */
+const SHORT_LIFE_MS = 10_000;
+const FIRST_RESTART_MS = 500;
+const LONGEST_RESTART_MS = 30_000;
+/** How long a stop waits for the server processes to finish their requests before ending them. */
+const STOP_WAIT_MS = 10_000;
+
+export async function serve(settings: Settings): Promise<void> {
+  const log = process.env.LOG_REQUESTS === "1";
+  if (cluster.isWorker) {
+    const server = await startServer(settings, { log, inCluster: true });
+    keepServingAfterFaults();
+    onStop(() => server.close());
+  } else if (settings.workers > 1) {
+    await runPrimary(settings);
+  } else {
+    const server = await startServer(settings, { log });
+    // Only once it serves: a server that cannot start must still end with its failure.
+    keepServingAfterFaults();
+    announce(settings, server.url, server.firstStart);
+    onStop(() => server.close());
+  }
+}
+
+function announce(settings: Settings, url: string, { admin, seeded }: FirstStart): void {
+  console.log(`\nTovilo is running at ${settings.publicUrl || url}`);
+  if (seeded.length) console.log(`Added the shipped courses: ${seeded.join(", ")}`);
+  if (admin) {
+    console.log(`Admin sign-in: ${admin.email}`);
+    if (admin.generated) console.log(`Admin password (shown only this once): ${admin.password}`);
+  }
+}
+
+/** Runs `stop` at the first SIGTERM or SIGINT (a terminal's Ctrl-C reaches every process), then ends. */
+function onStop(stop: () => Promise<void>): void {
+  let stopping = false;
+  const end = async () => {
+    if (stopping) return;
+    stopping = true;
+    await stop();
+    process.exit(0);
+  };
+  process.on("SIGINT", end);
+  process.on("SIGTERM", end);
+}
+
+async function runPrimary(settings: Settings): Promise<void> {
+  const opened = await openDatabase(settings);
+  const setup = await firstStart({ settings, db: opened.db, dialect: opened.dialect, sqlite: opened.sqlite });
+  const stopCheckpoints = opened.sqlite ? keepCheckpointing(opened.sqlite) : () => {};
+  if (!opened.sqlite) await opened.db.destroy();
+  keepServingAfterFaults();
+
+  const started = new Map<Worker, number>();
+  let announced = false;
+  let stopping = false;
+  let failures = 0;
+
+  const fork = () => started.set(cluster.fork(), Date.now());
+  cluster.on("listening", (_worker, address) => {
+    if (announced) return;
+    announced = true;
+    announce(settings, serverUrl(settings, address.port), setup);
+  });
+  cluster.on("exit", (worker, code, signal) => {
+    const lived = Date.now() - (started.get(worker) ?? 0);
+    started.delete(worker);
+    if (stopping) return;
+    if (!announced) {
+      // None has come up: starting again would fail the same way.
+      console.error(`A server process could not start (${signal ?? `exit code ${code}`}).`);
+      void stopAll(1);
+      return;
+    }
+    failures = lived < SHORT_LIFE_MS ? failures + 1 : 0;
+    const wait = failures ? Math.min(LONGEST_RESTART_MS, FIRST_RESTART_MS * 2 ** (failures - 1)) : 0;
+    console.error(`A server process (${worker.process.pid}) ended (${signal ?? `exit code ${code}`}); another starts${wait ? ` in ${wait / 1000} s` : ""}.`);
+    setTimeout(() => stopping || fork(), wait);
+  });
+
+  const stopAll = async (exitCode: number) => {
+    if (stopping) return;
+    stopping = true;
+    const ended = [...started.keys()].map((worker) => new Promise((done) => (worker.isDead() ? done(null) : worker.once("exit", done))));
+    for (const worker of started.keys()) worker.process.kill("SIGTERM");
+    const late = setTimeout(() => [...started.keys()].forEach((worker) => worker.process.kill("SIGKILL")), STOP_WAIT_MS);
+    await Promise.all(ended);
+    clearTimeout(late);
+    stopCheckpoints();
+    if (opened.sqlite) await opened.db.destroy();
+    process.exit(exitCode);
+  };
+  process.on("SIGINT", () => void stopAll(0));
+  process.on("SIGTERM", () => void stopAll(0));
+
+  for (let i = 0; i < settings.workers; i++) fork();
+}

@@ -1,0 +1,55 @@
+import { randomBytes } from "node:crypto";
+import type { Db } from "./index.js";
+
+// Work that only one server process of a site may do at a time, whichever processes and machines share its
+// database: each holds a row under the work's name until a time that it moves on while it works. A process
+// that dies lets go when that time passes.
+
+/** How long a lease holds without being moved on: longer than any pause of a busy process. */
+export const LEASE_MS = 30_000;
+
+/** Claims the lease for `holder`, or moves its time on; false while someone else holds it. */
+async function claim(db: Db, name: string, holder: string, heldMs: number): Promise<boolean> {
+  const time = Date.now();
+  const row = await db
+    .insertInto("leases")
+    .values({ name, holder, until_ms: time + heldMs })
+    .onConflict((oc) =>
+      oc
+        .column("name")
+        .doUpdateSet({ holder, until_ms: time + heldMs })
+        .where((eb) => eb.or([eb("leases.holder", "=", holder), eb("leases.until_ms", "<", time)])),
+    )
+    .returning("holder")
+    .executeTakeFirst();
+  return !!row;
+}
+
+/**
+ * Runs `work` once this process holds the lease `name`, waiting for whoever holds it now, and lets go after.
+ * Every call is a holder of its own, so calls of one process take turns too.
+ */
+export async function withLease<T>(db: Db, name: string, work: () => Promise<T>, heldMs = LEASE_MS): Promise<T> {
+  const holder = `${process.pid}:${randomBytes(6).toString("base64url")}`;
+  for (let pause = 20; !(await claim(db, name, holder, heldMs)); pause = Math.min(2 * pause, 250)) {
+    await new Promise((resume) => setTimeout(resume, pause / 2 + Math.random() * pause));
+  }
+  const renewal = setInterval(() => {
+    claim(db, name, holder, heldMs).then(
+      (held) => held || console.warn(`The lease “${name}” was taken over while this process still worked under it.`),
+      (error) => console.error(`The lease “${name}” could not be renewed:`, error),
+    );
+  }, heldMs / 3);
+  renewal.unref();
+  try {
+    return await work();
+  } finally {
+    clearInterval(renewal);
+    await db
+      .deleteFrom("leases")
+      .where("name", "=", name)
+      .where("holder", "=", holder)
+      .execute()
+      .catch((error) => console.error(`The lease “${name}” could not be given back; it lapses by itself:`, error));
+  }
+}

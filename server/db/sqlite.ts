@@ -1,0 +1,114 @@
+import SQLite from "better-sqlite3";
+import { CompiledQuery, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection } from "kysely";
+
+// SQLite shared by every server process of a site. Only one of them writes at a time, and better-sqlite3
+// waits for the others with its whole process stopped, so that wait is kept short: a write that finds the
+// database busy steps aside and tries again a moment later, while its process goes on serving.
+
+/** How long a statement waits with the process stopped before it steps aside. */
+const BLOCKING_WAIT_MS = 10;
+/** How long a write keeps trying: far beyond any real write, so that under contention none fails. */
+export const WRITE_PATIENCE_MS = 30_000;
+/** How often the log is copied into the database file. */
+export const CHECKPOINT_EVERY_MS = 1000;
+
+export const isBusy = (error: unknown) => error instanceof SQLite.SqliteError && error.code.startsWith("SQLITE_BUSY");
+
+/** Opens the site's database file, ready for several processes at once. */
+export function openSqliteFile(path: string): SQLite.Database {
+  const sqlite = new SQLite(path);
+  // Two processes opening a new file at once both switch it to WAL; that wait is before any request.
+  sqlite.pragma("busy_timeout = 5000");
+  // WAL keeps the file whole across a crash and lets readers go on while one writer works.
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = NORMAL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
+  // The log is copied over on a timer (`keepCheckpointing`), not by whichever commit happens to fill it.
+  sqlite.pragma("wal_autocheckpoint = 0");
+  return sqlite;
+}
+
+/**
+ * Copies the log into the database file now and then, as far as no reader still needs it, never waiting for
+ * anyone. Answers the function that stops it.
+ */
+export function keepCheckpointing(sqlite: SQLite.Database, everyMs = CHECKPOINT_EVERY_MS): () => void {
+  const timer = setInterval(() => {
+    // A transaction of this connection is waiting for its next query: the next tick will do.
+    if (sqlite.inTransaction || !sqlite.open) return;
+    try {
+      sqlite.pragma("wal_checkpoint(PASSIVE)");
+    } catch (error) {
+      if (!isBusy(error)) console.error("The database log could not be copied into the database file:", error);
+    }
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** Runs a statement again, a little later each time, for as long as another process holds the database. */
+async function whenFree<T>(work: () => Promise<T>): Promise<T> {
+  const giveUp = Date.now() + WRITE_PATIENCE_MS;
+  for (let pause = 4; ; pause = Math.min(2 * pause, 100)) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() > giveUp) throw error;
+      // Random, so that processes that collided do not collide again.
+      await new Promise((resume) => setTimeout(resume, pause / 2 + Math.random() * pause));
+    }
+  }
+}
+
+class SharedSqliteDriver extends SqliteDriver {
+  readonly #sqlite: SQLite.Database;
+  #connection: DatabaseConnection | undefined;
+
+  constructor(sqlite: SQLite.Database) {
+    super({ database: sqlite });
+    this.#sqlite = sqlite;
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    // Inside a transaction the write lock is held already; outside, a statement that failed busy did nothing.
+    this.#connection ??= {
+      executeQuery: (query) => (this.#sqlite.inTransaction ? connection.executeQuery(query) : whenFree(() => connection.executeQuery(query))),
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
+    return this.#connection;
+  }
+
+  // Every transaction takes the write lock when it begins, the one moment it can still wait without harm: a
+  // transaction that read first and wrote later could find the lock taken and its reads out of date.
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  }
+}
+
+// SQLite changes its schema within transactions, so the migrations run in one: a second process starting at
+// the same moment waits for them and then finds them done.
+class SharedSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+/** The query builder's SQLite dialect, for a database that other processes write to as well. */
+export class SharedSqliteDialect extends SqliteDialect {
+  readonly #sqlite: SQLite.Database;
+
+  constructor(sqlite: SQLite.Database) {
+    super({ database: sqlite });
+    this.#sqlite = sqlite;
+  }
+
+  override createDriver(): SqliteDriver {
+    return new SharedSqliteDriver(this.#sqlite);
+  }
+
+  override createAdapter(): SqliteAdapter {
+    return new SharedSqliteAdapter();
+  }
+}
