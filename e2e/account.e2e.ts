@@ -244,6 +244,7 @@ describe("the account menu in the Android app", () => {
     expect(entries).toContain("Disconnect Google");
     expect(entries).not.toContain("🔗 Connect Google");
     expect(await dialog(page).locator(".menu-google").innerText()).toBe("G Signs in with Google (ines@gmail.com)");
+    await expectAccessible(page, "the account menu with Google connected");
     await page.screenshot({ path: "/tmp/account-menu.png" });
     await dialog(page).getByRole("button", { name: "Disconnect Google" }).click();
     await dialog(page).getByRole("heading", { name: "Disconnect Google?" }).waitFor();
