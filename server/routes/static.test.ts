@@ -303,9 +303,11 @@ describe("the policy of the site's pages", () => {
         expect(policy["connect-src"].includes("https://accounts.google.com/gsi/")).toBe(google);
         expect(policy["frame-src"].includes("https://accounts.google.com/gsi/")).toBe(google);
         expect(policy["style-src"].includes("https://accounts.google.com/gsi/style")).toBe(google);
-        for (const name of ["script-src", "connect-src", "img-src"]) {
+        for (const name of ["connect-src", "img-src"]) {
           expect(policy[name].includes("https://count.example.org"), `${name} of ${path}`).toBe(!!counter);
         }
+        // The counter script is the site's own file: the counting service is sent to, never run.
+        expect(scripts).not.toContain("https://count.example.org");
         expect(policy["img-src"]).toEqual(expect.arrayContaining(["'self'", "data:", "blob:"]));
         expect(policy["media-src"]).toEqual(expect.arrayContaining(["'self'", "data:", "blob:"]));
       }

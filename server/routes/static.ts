@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { Stats } from "node:fs";
 import { open, readFile, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
@@ -71,15 +71,18 @@ const NOT_BUILT = "The app is not built yet. Run “npm start” (or “npx vite
 export const staticRoutes: RouteModule = (app, ctx) => {
   const { settings } = ctx;
   const policy = pagePolicy(settings);
+  const counting = counterMarkup(settings);
   // HEAD is declared beside GET (not generated from it) so that it answers with the file's real length.
   const serve = (url: string, handler: RouteHandlerMethod) => app.route({ method: ["GET", "HEAD"], url, handler });
 
-  serve("/", (req, reply) => sendBuiltPage(req, reply, join(settings.distDir, "index.html"), policy));
-  serve("/studio", (req, reply) => sendBuiltPage(req, reply, join(settings.distDir, "studio.html"), policy));
+  serve("/", (req, reply) => sendBuiltPage(req, reply, join(settings.distDir, "index.html"), policy, counting.app));
+  serve("/studio", (req, reply) => sendBuiltPage(req, reply, join(settings.distDir, "studio.html"), policy, counting.app));
   // The Studio's relative addresses (assets, app data) resolve from "/studio", not from "/studio/".
   serve("/studio/", (req, reply) => reply.redirect(`/studio${queryOf(req)}`, 301));
-  serve("/privacy", (req, reply) => sendFile(req, reply, join(settings.appDir, "legal", "privacy.html"), { cacheControl: REVALIDATE, policy }));
-  serve("/terms", (req, reply) => sendFile(req, reply, join(settings.appDir, "legal", "terms.html"), { cacheControl: REVALIDATE, policy }));
+  for (const name of ["privacy", "terms"]) {
+    serve(`/${name}`, (req, reply) => sendFile(req, reply, join(settings.appDir, "legal", `${name}.html`), { cacheControl: REVALIDATE, policy, head: counting.legal }));
+  }
+  serve(`/${COUNTER_SCRIPT}`, (req, reply) => sendFile(req, reply, join(settings.appDir, "counter", COUNTER_SCRIPT), { cacheControl: REVALIDATE }));
 
   serve("/assets/*", async (req, reply) => {
     const path = await realPathInside(join(settings.distDir, "assets"), namesAfter(req, "/assets/"));
@@ -145,10 +148,35 @@ function namesAfter(req: FastifyRequest, prefix: string): string[] {
 }
 
 /** A page of the built client; until the client is built, a sentence telling how to build it. */
-async function sendBuiltPage(req: FastifyRequest, reply: FastifyReply, path: string, policy: PagePolicy) {
+async function sendBuiltPage(req: FastifyRequest, reply: FastifyReply, path: string, policy: PagePolicy, head: PageHead | null) {
   const built = await stat(path).catch(() => null);
   if (!built?.isFile()) return reply.status(503).type("text/plain; charset=utf-8").header("cache-control", "no-store").send(NOT_BUILT);
-  return sendFile(req, reply, path, { cacheControl: REVALIDATE, policy });
+  return sendFile(req, reply, path, { cacheControl: REVALIDATE, policy, head });
+}
+
+/** The visit counter's script, one of the site's own files; it sends to the counting service. */
+const COUNTER_SCRIPT = "count.js";
+
+/** Markup a page gets in its head, and a short tag of it for the page's validator. */
+interface PageHead {
+  markup: string;
+  tag: string;
+}
+
+const attribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+/**
+ * What the site's pages carry when it counts visits. The learning page and the Studio get the counting service's
+ * address and count their routes themselves; the legal pages get the counter script, which counts them by itself.
+ */
+function counterMarkup(settings: Settings): { app: PageHead | null; legal: PageHead | null } {
+  if (!originOf(settings.counterUrl)) return { app: null, legal: null };
+  const address = attribute(settings.counterUrl);
+  const head = (markup: string) => ({ markup, tag: createHash("sha256").update(markup).digest("hex").slice(0, 8) });
+  return {
+    app: head(`<meta name="tovi-counter" content="${address}">`),
+    legal: head(`<script async src="${COUNTER_SCRIPT}" data-goatcounter="${address}"></script>`),
+  };
 }
 
 /** The Content-Security-Policy of the site's pages for the nonce that their own scripts carry. */
@@ -159,8 +187,9 @@ const GOOGLE_SIGN_IN = "https://accounts.google.com/gsi/";
 const NONCE = "'nonce-{nonce}'";
 
 /**
- * The pages run the site's own scripts, the scripts of a trusted course's page (which carry the page's nonce), and,
- * when they are on, Google's sign-in client and the visit counter; no other site may show them in a frame.
+ * The pages run the site's own scripts (the visit counter's among them), the scripts of a trusted course's page (which
+ * carry the page's nonce), and, when it is on, Google's sign-in client; the counting service is only sent to. No
+ * other site may show the pages in a frame.
  * Pictures and sounds of course pages may come from any secure address, as authors link them; styles may be
  * inline, as pages and the sign-in client write them.
  */
@@ -169,7 +198,7 @@ function pagePolicy(settings: Settings): PagePolicy {
   const counter = originOf(settings.counterUrl);
   const directives: (string | null)[][] = [
     ["default-src", "'self'"],
-    ["script-src", "'self'", NONCE, google && `${google}client`, counter],
+    ["script-src", "'self'", NONCE, google && `${google}client`],
     ["style-src", "'self'", "'unsafe-inline'", google && `${google}style`],
     ["img-src", "'self'", "data:", "blob:", "https:", counter],
     ["media-src", "'self'", "data:", "blob:", "https:"],
@@ -201,6 +230,8 @@ interface SendOptions {
   type?: string;
   /** Sends the file as a page of the site: its scripts carry a fresh nonce that this policy names. */
   policy?: PagePolicy;
+  /** markup put at the end of the page's head */
+  head?: PageHead | null;
 }
 
 /**
@@ -211,7 +242,8 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string |
   const info = path ? await stat(path).catch(() => null) : null;
   if (!path || !info?.isFile()) throw notFound(NO_SUCH_FILE);
 
-  const etag = `"${Math.floor(info.mtimeMs).toString(16)}-${info.size.toString(16)}"`;
+  // A page with markup of its own in its head changes when that markup does.
+  const etag = `"${Math.floor(info.mtimeMs).toString(16)}-${info.size.toString(16)}${options.head ? `-${options.head.tag}` : ""}"`;
   const lastModified = info.mtime.toUTCString();
   reply.headers({
     etag,
@@ -221,7 +253,7 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string |
   });
   // A page's 304 leaves its policy out: the browser keeps the one stored with its copy, whose nonce that copy carries.
   if (isFresh(req, etag, info.mtimeMs)) return reply.status(304).send();
-  if (options.policy) return sendPage(req, reply, path, info, options.policy);
+  if (options.policy) return sendPage(req, reply, path, info, options.policy, options.head ?? null);
 
   reply.header("accept-ranges", "bytes");
   const range = wantedRange(req, info.size, etag, lastModified);
@@ -243,9 +275,11 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string |
 }
 
 /** A page, whole, with a nonce of its own on each of its scripts and the policy that names it. */
-async function sendPage(req: FastifyRequest, reply: FastifyReply, path: string, info: Stats, policy: PagePolicy) {
+async function sendPage(req: FastifyRequest, reply: FastifyReply, path: string, info: Stats, policy: PagePolicy, head: PageHead | null) {
   const nonce = randomBytes(18).toString("base64");
-  const page = (await smallFile(path, info)).toString("utf8").replace(/<script\b/gi, `<script nonce="${nonce}"`);
+  const text = (await smallFile(path, info)).toString("utf8");
+  const withHead = !head ? text : /<\/head>/i.test(text) ? text.replace(/<\/head>/i, (end) => head.markup + end) : head.markup + text;
+  const page = withHead.replace(/<script\b/gi, `<script nonce="${nonce}"`);
   const body = Buffer.from(page);
   reply.headers({ "content-type": contentType(path), "content-security-policy": policy(nonce) });
   if (req.method === "HEAD") return reply.header("content-length", body.length).send();
