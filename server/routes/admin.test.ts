@@ -90,3 +90,223 @@ describe("who may use the admin console", () => {
     expect((await server.request("GET", "/api/admin/users", as(other))).status).toBe(401);
   });
 });
+
+describe("the users list and one user's page", () => {
+  it("shows each account with its groups, figures and what it made, and one account with its progress", async () => {
+    const learner = await server.signUp({ role: "student", displayName: "Mateo", createdBy: teacher.user.id });
+    const group = await makeGroup(server.ctx, { name: "Class 2C", teacherId: teacher.user.id, members: [learner.user.id, student.user.id], courses: ["admin-class"] });
+    expect((await events(learner.token, [visit(), result(40, 30), result(90, 45)])).status).toBe(200);
+
+    const { users } = (await server.request("GET", "/api/admin/users", as(admin))).json;
+    const row = (id: string) => users.find((user: { id: string }) => user.id === id);
+    expect(row(learner.user.id)).toEqual({
+      id: learner.user.id, avatar: "🦊", displayName: "Mateo", username: learner.user.username, google: "", role: "student", disabled: false,
+      groups: [{ name: "Class 2C", teacher: "Ms Rivera" }],
+      stats: { last_activity: expect.any(String), visited: 1, passed: 1, attempts: 2, avg: 65, seconds: 75 },
+      lastSeenAt: expect.any(String), courses: 0,
+    });
+    expect(row(teacher.user.id)).toMatchObject({ teaching: { groups: 1, students: 2 }, groups: [], courses: 1, stats: { attempts: 0, avg: null } });
+    expect(row(student.user.id)).not.toHaveProperty("teaching");
+    // The last active come first.
+    expect(users.findIndex((user: { id: string }) => user.id === learner.user.id)).toBeLessThan(users.findIndex((user: { id: string }) => user.id === teacher.user.id));
+
+    const page = await userPage(learner.user.id);
+    expect(page.user).toEqual({
+      id: learner.user.id, avatar: "🦊", displayName: "Mateo", username: learner.user.username, role: "student", google: "", disabled: false,
+      hasPassword: true, createdAt: expect.any(String), lastSeenAt: expect.any(String), audio: { used: 0, quota: null, defaultQuota: 10_000 },
+    });
+    expect(page.createdBy).toEqual({ name: "Ms Rivera" });
+    expect(Object.keys(page.summary.visited)).toEqual(["admin-class/intro"]);
+    expect(page.summary.quizzes["admin-class/q1"]).toMatchObject({ best: 90, attempts: 2, passed: true });
+    expect(page.attempts.map((a: { percent: number; passed: boolean; details: unknown }) => [a.percent, a.passed, a.details])).toEqual([
+      [90, true, { mistakes: [] }],
+      [40, false, { mistakes: [] }],
+    ]);
+    expect(page.library).toEqual([{ id: "admin-class", icon: "🧪", title: "Class course" }]);
+    expect(page.groups).toEqual([{ id: group.id, name: "Class 2C", teacher: { name: "Ms Rivera" }, students: 2 }]);
+    expect(page.teaching).toEqual([]);
+
+    const teacherPage = await userPage(teacher.user.id);
+    expect(teacherPage).not.toHaveProperty("createdBy");
+    expect(teacherPage.teaching).toEqual([{ id: group.id, name: "Class 2C", students: 2 }]);
+    expect(teacherPage.courses).toEqual([{ id: "admin-class", icon: "🧪", title: "Class course", visibility: "public" }]);
+  });
+
+  it.each(["nobody-here", "12x%20", "a".repeat(65)])("answers 404 for the id %s", async (id) => {
+    expect((await server.request("GET", `/api/admin/users/${id}`, as(admin))).status).toBe(404);
+  });
+});
+
+describe("making an account", () => {
+  const fields = () => ({ displayName: "Nora", username: `nora${++serial}@example.org`, password: "4821", role: "teacher", avatar: "🐼" });
+
+  it("makes an account that signs in with the PIN given, as made by the administrator", async () => {
+    const body = fields();
+    const reply = await server.request("POST", "/api/admin/users", { ...as(admin), body });
+    expect(reply.status).toBe(200);
+    expect(reply.json).toEqual({ user: { id: expect.any(String), avatar: "🐼", displayName: "Nora", username: body.username } });
+    const signedIn = await signIn(body.username, "4821");
+    expect(signedIn.json.user).toMatchObject({ role: "teacher", displayName: "Nora" });
+    expect((await userPage(reply.json.user.id)).createdBy).toEqual({ name: "Ada Admin" });
+    // The same address again, in other letters, is another account's.
+    const again = await server.request("POST", "/api/admin/users", { ...as(admin), body: { ...body, username: body.username.toUpperCase() } });
+    expect(again.status).toBe(409);
+  });
+
+  it.each([
+    ["no name", { displayName: " " }],
+    ["no e-mail address", { username: "nora" }],
+    ["a short PIN", { password: "123" }],
+    ["a PIN that is no text", { password: 4821 }],
+    ["an unknown role", { role: "owner" }],
+    ["an animal not offered", { avatar: "🦖" }],
+  ])("refuses %s and makes nothing", async (_case, change) => {
+    const body = { ...fields(), ...change };
+    const reply = await server.request("POST", "/api/admin/users", { ...as(admin), body });
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toEqual(expect.any(String));
+    expect(await server.ctx.db.selectFrom("users").select("id").where("display_name", "=", "Nora").where("username", "=", String(body.username)).executeTakeFirst()).toBeUndefined();
+  });
+});
+
+describe("changing an account", () => {
+  const patch = (id: string, body: unknown, who = admin) => server.request("PATCH", `/api/admin/users/${id}`, { ...as(who), body });
+
+  it("edits the name, e-mail, role and animal together", async () => {
+    const person = await server.signUp({ displayName: "Old name" });
+    const username = `renamed${++serial}@example.org`;
+    expect((await patch(person.user.id, { displayName: "  New name ", username, role: "teacher", avatar: "🐸" })).json).toEqual({});
+    expect((await userPage(person.user.id)).user).toMatchObject({ displayName: "New name", username, role: "teacher", avatar: "🐸" });
+    expect((await patch(person.user.id, { username: teacher.user.username })).status).toBe(409);
+  });
+
+  it("sets a new PIN: the old one and every session stop, the new one signs in", async () => {
+    const person = await server.signUp({ password: "1111" });
+    expect((await patch(person.user.id, { password: "2222" })).status).toBe(200);
+    expect((await server.request("GET", "/api/info", as(person))).json.user).toBeNull();
+    expect((await signIn(person.user.username, "1111")).status).toBe(401);
+    expect((await signIn(person.user.username, "2222")).status).toBe(200);
+  });
+
+  it("keeps an administrator who sets their own password signed in on this device only", async () => {
+    const self = await server.signUp({ role: "admin" });
+    const elsewhere = await signIn(self.user.username, "secret");
+    expect((await patch(self.user.id, { password: "a new one" }, self)).status).toBe(200);
+    expect((await server.request("GET", "/api/info", as(self))).json.user.id).toBe(self.user.id);
+    expect((await server.request("GET", "/api/info", { token: elsewhere.json.token })).json.user).toBeNull();
+  });
+
+  it.each([
+    [{ ttsQuota: 25_000 }, 25_000],
+    [{ ttsQuota: 0 }, 0],
+    [{ ttsQuota: "" }, null],
+    [{ ttsQuota: null }, null],
+  ])("sets the audio allowance %o", async (body, quota) => {
+    const person = await server.signUp({ role: "teacher" });
+    await patch(person.user.id, { ttsQuota: 5 });
+    expect((await patch(person.user.id, body)).status).toBe(200);
+    expect((await userPage(person.user.id)).user.audio.quota).toBe(quota);
+  });
+
+  it.each([
+    ["an allowance below 0", { ttsQuota: -1 }],
+    ["an allowance that is no whole number", { ttsQuota: 2.5 }],
+    ["an allowance as text", { ttsQuota: "500" }],
+    ["an allowance past any plan", { ttsQuota: 1e12 }],
+    ["a Google address to link", { google: "someone@gmail.example" }],
+    ["disabled that is no flag", { disabled: "yes" }],
+    ["an unknown role", { role: "root" }],
+    ["nothing to change", { colour: "blue" }],
+    ["a body that is no record", [1, 2]],
+  ])("refuses %s", async (_case, body) => {
+    const reply = await patch(student.user.id, body);
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toEqual(expect.any(String));
+  });
+
+  it("unlinks Google", async () => {
+    const person = await server.signUp();
+    await server.ctx.db.updateTable("users").set({ google: "person@gmail.example" }).where("id", "=", person.user.id).execute();
+    expect((await userPage(person.user.id)).user.google).toBe("person@gmail.example");
+    expect((await patch(person.user.id, { google: "" })).status).toBe(200);
+    expect((await userPage(person.user.id)).user.google).toBe("");
+  });
+
+  it("disables an account: it is signed out everywhere and cannot sign in until enabled", async () => {
+    const person = await server.signUp({ password: "5555" });
+    const second = await signIn(person.user.username, "5555");
+    expect((await patch(person.user.id, { disabled: true })).status).toBe(200);
+    for (const token of [person.token, second.json.token]) {
+      expect((await server.request("GET", "/api/info", { token })).json.user).toBeNull();
+      expect((await server.request("GET", "/api/me/progress", { token })).status).toBe(401);
+    }
+    const refused = await signIn(person.user.username, "5555");
+    expect(refused.status).toBe(403);
+    expect(refused.json.error).toMatch(/switched off/);
+    expect((await userPage(person.user.id)).user.disabled).toBe(true);
+
+    expect((await patch(person.user.id, { disabled: false })).status).toBe(200);
+    expect((await signIn(person.user.username, "5555")).status).toBe(200);
+  });
+
+  it("never lets an administrator disable their own account or take their own role", async () => {
+    for (const [body, error] of [[{ disabled: true }, NOT_YOURSELF], [{ role: "teacher" }, OWN_ROLE]] as const) {
+      const reply = await patch(admin.user.id, body);
+      expect(reply.status).toBe(403);
+      expect(reply.json.error).toBe(error);
+    }
+    expect((await userPage(admin.user.id)).user).toMatchObject({ disabled: false, role: "admin" });
+    // Nothing else of the same request is written either.
+    await patch(admin.user.id, { displayName: "Someone else", disabled: true });
+    expect((await userPage(admin.user.id)).user.displayName).toBe("Ada Admin");
+  });
+});
+
+describe("deleting an account", () => {
+  it("deletes a teacher with their groups; their courses stay, without author", async () => {
+    const leaving = await server.signUp({ role: "teacher", displayName: "Leaving" });
+    const member = await server.signUp();
+    await insertCourse(server.ctx, { id: "left-behind", title: "Left behind", authorId: leaving.user.id, visibility: "public" });
+    const group = await makeGroup(server.ctx, { teacherId: leaving.user.id, members: [member.user.id], courses: ["left-behind"] });
+
+    expect((await server.request("DELETE", `/api/admin/users/${leaving.user.id}`, as(admin))).status).toBe(200);
+    expect((await server.request("GET", `/api/admin/users/${leaving.user.id}`, as(admin))).status).toBe(404);
+    expect((await signIn(leaving.user.username, "secret")).status).toBe(401);
+    expect(await server.ctx.db.selectFrom("groups").select("id").where("id", "=", group.id).executeTakeFirst()).toBeUndefined();
+    expect((await userPage(member.user.id)).groups).toEqual([]);
+    const { courses } = (await server.request("GET", "/api/admin/courses", as(admin))).json;
+    expect(courses.find((course: { id: string }) => course.id === "left-behind")).toMatchObject({ title: "Left behind", author: null });
+    expect((await server.request("GET", "/api/courses/left-behind")).status).toBe(200);
+  });
+
+  it("never deletes the administrator's own account", async () => {
+    const reply = await server.request("DELETE", `/api/admin/users/${admin.user.id}`, as(admin));
+    expect(reply.status).toBe(403);
+    expect(reply.json.error).toBe(NOT_YOURSELF);
+    expect((await server.request("GET", "/api/admin/users", as(admin))).status).toBe(200);
+  });
+});
+
+describe("resetting progress", () => {
+  it("removes the summary and attempts; the learner's next sync learns of it, and an event sent again brings nothing back", async () => {
+    const learner = await server.signUp();
+    const old = [visit(), result(80)];
+    await events(learner.token, old);
+    expect(Object.keys((await userPage(learner.user.id)).summary.quizzes)).toEqual(["admin-class/q1"]);
+
+    expect((await server.request("DELETE", `/api/admin/users/${learner.user.id}/progress`, as(admin))).status).toBe(200);
+    const page = await userPage(learner.user.id);
+    expect(page.summary).toEqual({ visited: {}, quizzes: {} });
+    expect(page.attempts).toEqual([]);
+    expect(page.stats).toMatchObject({ visited: 0, passed: 0, attempts: 0, avg: null });
+    // The device's next full sync, and its next batch (with an event it had sent before).
+    expect((await server.request("GET", "/api/me/progress", as(learner))).json).toEqual({ visited: {}, quizzes: {} });
+    const synced = await events(learner.token, [old[1], result(70)]);
+    expect(synced.json.summary.visited).toEqual({});
+    expect(synced.json.summary.quizzes).toEqual({ "admin-class/q1": expect.objectContaining({ best: 70, attempts: 1 }) });
+  });
+
+  it("answers 404 for no account", async () => {
+    expect((await server.request("DELETE", "/api/admin/users/nobody/progress", as(admin))).status).toBe(404);
+  });
+});
