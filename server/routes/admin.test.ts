@@ -1,7 +1,8 @@
 import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { NOT_YOURSELF, OWN_ROLE } from "../admin/accounts.js";
+import { BUDGET_KEPT_MS } from "../admin/budget.js";
 import { writeCourseFile } from "../courses/files.js";
 import { insertCourse } from "../courses/meta.js";
 import { makeGroup } from "../groups/testing.js";
@@ -308,5 +309,154 @@ describe("resetting progress", () => {
 
   it("answers 404 for no account", async () => {
     expect((await server.request("DELETE", "/api/admin/users/nobody/progress", as(admin))).status).toBe(404);
+  });
+});
+
+describe("the site's settings", () => {
+  const put = (body: unknown) => server.request("PUT", "/api/admin/settings", { ...as(admin), body });
+  const info = async (token?: string) => (await server.request("GET", "/api/info", { token })).json;
+
+  it("answers the switches and the Google client id in use", async () => {
+    expect((await server.request("GET", "/api/admin/settings", as(admin))).json).toEqual({
+      allowSignup: true, allowTeacherSignup: true, game: true, speech: true, google: "site-client.apps.example",
+    });
+  });
+
+  it.each([
+    ["allowSignup", "signup"],
+    ["allowTeacherSignup", "teacherSignup"],
+    ["game", "game"],
+    ["speech", "speech"],
+  ])("switches %s for every client's next api/info", async (key, field) => {
+    expect((await info(student.token))[field]).toBe(true);
+    const off = await put({ [key]: false });
+    expect(off.status).toBe(200);
+    expect(off.json[key]).toBe(false);
+    expect((await info(student.token))[field]).toBe(false);
+    expect((await info())[field]).toBe(false);
+    expect((await put({ [key]: true })).json[key]).toBe(true);
+    expect((await info(student.token))[field]).toBe(true);
+  });
+
+  it("takes effect: with sign-up off a stranger cannot make an account", async () => {
+    await put({ allowSignup: false });
+    const reply = await server.request("POST", "/api/auth/register", {
+      body: { displayName: "Stranger", username: `stranger${++serial}@example.org`, password: "1234", avatar: "🦊", role: "student" },
+    });
+    expect(reply.status).toBe(403);
+    await put({ allowSignup: true });
+  });
+
+  it.each([
+    ["two settings at once", { game: false, speech: false }],
+    ["no setting", {}],
+    ["an unknown setting", { defaultQuota: 5 }],
+    ["a prototype key", JSON.parse('{"__proto__": false}')],
+    ["a value that is no flag", { game: "off" }],
+    ["a body that is no record", "game"],
+  ])("refuses %s and changes nothing", async (_case, body) => {
+    const reply = await put(body);
+    expect(reply.status).toBe(400);
+    expect(reply.json.error).toEqual(expect.any(String));
+    expect((await server.request("GET", "/api/admin/settings", as(admin))).json).toMatchObject({ game: true, speech: true });
+  });
+});
+
+describe("the dashboard", () => {
+  it("counts the week's learners and quizzes by receipt, and lists the newest attempts", async () => {
+    const before = (await server.request("GET", "/api/admin/overview", as(admin))).json;
+    const learner = await server.signUp({ displayName: "Week learner", avatar: "🐸" });
+    // A device whose clock is weeks behind still counts this week: the server received it now.
+    const late = { ...result(100, 12), at: new Date(Date.now() - 30 * 86_400_000).toISOString() };
+    await events(learner.token, [result(20, 10), late]);
+
+    const { stats, activity } = (await server.request("GET", "/api/admin/overview", as(admin))).json;
+    expect(stats).toMatchObject({
+      students: before.stats.students + 1,
+      teachers: before.stats.teachers,
+      active7: before.stats.active7 + 1,
+      attempts7: before.stats.attempts7 + 2,
+      passed7: before.stats.passed7 + 1,
+      courses: before.stats.courses,
+      publicCourses: before.stats.publicCourses,
+    });
+    expect(stats.avg7).toEqual(expect.any(Number));
+    expect(Number.isInteger(stats.avg7)).toBe(true);
+    expect(activity.slice(0, 2).map((row: { percent: number }) => row.percent).sort()).toEqual([100, 20]);
+    expect(activity.find((row: { percent: number }) => row.percent === 20)).toEqual({
+      at: expect.any(String), user_id: learner.user.id, avatar: "🐸", display_name: "Week learner", mode: "quiz",
+      course_id: "admin-class", quiz_id: "q1", type: "quiz", percent: 20, passed: false, duration_sec: 10,
+    });
+  });
+
+  it("lists the uploaded downloads, newest first, without their version notes", async () => {
+    expect((await server.request("GET", "/api/admin/downloads", as(admin))).json).toEqual({ files: [] });
+    const folder = join(server.dataDir, "downloads");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "tovilo-1.0.apk"), "old");
+    utimesSync(join(folder, "tovilo-1.0.apk"), new Date("2025-01-01"), new Date("2025-01-01"));
+    writeFileSync(join(folder, "tovilo-1.1.apk"), "newer package");
+    writeFileSync(join(folder, "tovilo-1.1.apk.json"), '{"version":"1.1"}');
+    mkdirSync(join(folder, "a-folder"));
+    const { files } = (await server.request("GET", "/api/admin/downloads", as(admin))).json;
+    expect(files).toEqual([
+      { name: "tovilo-1.1.apk", size: 13, at: expect.any(String) },
+      { name: "tovilo-1.0.apk", size: 3, at: "2025-01-01T00:00:00.000Z" },
+    ]);
+  });
+});
+
+describe("courses and their audio", () => {
+  const patchCourse = (body: unknown, who = admin) => server.request("PATCH", "/api/courses/admin-class", { ...as(who), body });
+  const listed = async () => (await server.request("GET", "/api/admin/courses", as(admin))).json.courses.find((c: { id: string }) => c.id === "admin-class");
+
+  it("lists every course with its author and learners; an administrator features and unpublishes another's course", async () => {
+    expect(await listed()).toEqual({
+      id: "admin-class", icon: "🧪", title: "Class course", featured: false, author: { avatar: "🦊", name: "Ms Rivera" }, visibility: "public",
+      topicCount: 1, learners: expect.any(Number), updatedAt: expect.any(String),
+    });
+    expect((await patchCourse({ featured: true }, teacher)).status).toBe(403);
+    expect((await patchCourse({ featured: true })).status).toBe(200);
+    expect(await listed()).toMatchObject({ featured: true });
+    const library = (await server.request("GET", "/api/library", as(student))).json.courses;
+    expect(library.find((c: { id: string }) => c.id === "admin-class")).toMatchObject({ featured: true });
+
+    expect((await patchCourse({ featured: false, visibility: "link" })).status).toBe(200);
+    expect(await listed()).toMatchObject({ featured: false, visibility: "link" });
+    expect((await patchCourse({ visibility: "public" })).status).toBe(200);
+  });
+
+  it("shows the service's budget of the month, asked at most once a minute, and each course's recording state", async () => {
+    // A minute on, the budget kept since the earlier requests is asked for afresh, once.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + BUDGET_KEPT_MS + 1 });
+    onTestFinished(() => void vi.useRealTimers());
+    const calls = eleven.subscriptionCalls;
+    const audio = (await server.request("GET", "/api/admin/audio", as(admin))).json;
+    expect(audio.elevenlabs).toEqual({ used: 1200, limit: 100_000, resetsAt: "2026-01-01T00:00:00.000Z" });
+    expect(audio.defaultQuota).toBe(10_000);
+    expect(audio.courses.find((c: { course: { id: string } }) => c.course.id === "admin-class")).toEqual({
+      course: { id: "admin-class", icon: "🧪", title: "Class course" }, enabled: true, running: false, progress: null,
+      total: expect.any(Number), missing: expect.any(Number), allowance: { used: 0, quota: 10_000 }, last: null,
+    });
+    await server.request("GET", "/api/admin/audio", as(admin));
+    expect(eleven.subscriptionCalls).toBe(calls + 1);
+  });
+
+  it("has no budget without the service's key, or when the service refuses", async () => {
+    const keyless = await startTestServer();
+    const refusing = await startFakeElevenLabs();
+    refusing.refuse = { status: 401, message: "Invalid API key" };
+    const refused = await startTestServer({ elevenlabsApiKey: refusing.apiKey, elevenlabsBaseUrl: refusing.url });
+    try {
+      for (const site of [keyless, refused]) {
+        const { token } = await site.signUp({ role: "admin" });
+        const audio = (await site.request("GET", "/api/admin/audio", { token })).json;
+        expect(audio.elevenlabs).toBeNull();
+        expect(audio.courses[0].enabled).toBe(site === refused);
+      }
+    } finally {
+      await Promise.all([keyless.close(), refused.close()]);
+      await refusing.close();
+    }
   });
 });
