@@ -6,6 +6,7 @@ import type { AppContext } from "../context.js";
 import { courseFilePath, readCourseText, writeCourseFile } from "../courses/files.js";
 import type { CourseRow } from "../courses/meta.js";
 import type { Db } from "../db/index.js";
+import { withLease } from "../db/leases.js";
 import { badRequest, HttpError } from "../errors.js";
 import { readSetting } from "../site.js";
 import { synthesize } from "./elevenlabs.js";
@@ -106,18 +107,9 @@ export interface Recorded {
   recorded: boolean;
 }
 
-// One recording at a time per course: the manifest is read, changed and written whole.
-const courseQueues = new Map<string, Promise<unknown>>();
-
-function oneAtATime<T>(courseId: string, work: () => Promise<T>): Promise<T> {
-  const run = (courseQueues.get(courseId) ?? Promise.resolve()).then(work, work);
-  const settled = run.catch(() => undefined);
-  courseQueues.set(courseId, settled);
-  void settled.then(() => {
-    if (courseQueues.get(courseId) === settled) courseQueues.delete(courseId);
-  });
-  return run;
-}
+// One recording at a time per course, whichever server process makes it: the manifest is read, changed and
+// written whole, and a text waiting for its turn finds the recording made meanwhile.
+const oneAtATime = <T>(ctx: AppContext, courseId: string, work: () => Promise<T>) => withLease(ctx.db, `recording:${courseId}`, work);
 
 /** The course's recording of a text: the one it has, or a new one from the service, entered in the manifest. */
 export async function recordText(ctx: AppContext, course: Pick<CourseRow, "id" | "author_id">, request: RecordRequest): Promise<Recorded> {
@@ -132,7 +124,7 @@ export async function recordText(ctx: AppContext, course: Pick<CourseRow, "id" |
   const file = clipFileName(key, format);
   const url = `courses/${course.id}/audio/${file}`;
 
-  return oneAtATime(course.id, async () => {
+  return oneAtATime(ctx, course.id, async () => {
     const manifest = await readManifest(ctx, course.id);
     const known = manifest.clips[key];
     if (known && (await courseFilePath(ctx.settings, course.id, ["audio", ...known.split("/")]).catch(() => null))) {

@@ -1,0 +1,215 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ROOT } from "./settings.js";
+import { startFakeElevenLabs, type FakeElevenLabs } from "./tts/elevenlabs.fake.js";
+
+// Real server processes as `npm start` runs them, several on one data folder: what one process does, the
+// others must see, and none of them may fail because another holds the database.
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+}
+
+const ADMIN_PASSWORD = "admin-secret-pw";
+
+/** Starts `server/main.ts serve` and waits for its address. */
+async function startProcess(dataDir: string, env: Record<string, string> = {}): Promise<Started> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      DATA_DIR: dataDir,
+      DATABASE_URL: "",
+      PUBLIC_URL: "",
+      ADMIN_PASSWORD,
+      GOOGLE_CLIENT_ID: "",
+      COUNTER_URL: "",
+      ELEVENLABS_API_KEY: "",
+      LOG_REQUESTS: "",
+      WORKERS: "1",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout!.on("data", (chunk) => (output += chunk));
+  child.stderr!.on("data", (chunk) => (output += chunk));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const found = /running at (http:\/\/\S+)/.exec(output);
+      if (found) {
+        clearInterval(timer);
+        resolve(found[1]);
+      }
+    }, 25);
+    child.once("exit", (code) => {
+      clearInterval(timer);
+      reject(new Error(`The server stopped (${code}): ${output}`));
+    });
+  });
+  return { child, url, output: () => output };
+}
+
+async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return child.exitCode;
+  return new Promise((resolve) => {
+    child.once("exit", (code) => resolve(code));
+    child.kill(signal);
+  });
+}
+
+async function call(base: string, method: string, path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = body === undefined ? {} : { "content-type": "application/json" };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await fetch(base + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  return { status: res.status, json: await res.json().catch(() => null) };
+}
+
+const register = (base: string, username: string, role = "student") =>
+  call(base, "POST", "/api/auth/register", { username, password: "secret", displayName: "Ana", avatar: "🦊", role });
+
+describe("several server processes on one data folder", () => {
+  let folder: string;
+  let eleven: FakeElevenLabs;
+  let servers: Started[];
+  const dbRows = (query: string) => {
+    const db = new SQLite(join(folder, "data", "tovilo.db"), { readonly: true });
+    try {
+      return db.prepare(query).pluck().get();
+    } finally {
+      db.close();
+    }
+  };
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), "tovilo-processes-"));
+    eleven = await startFakeElevenLabs();
+    // Both at the same moment on a new site: both set it up, if nothing keeps them apart.
+    const env = { ELEVENLABS_API_KEY: eleven.apiKey, ELEVENLABS_BASE_URL: eleven.url };
+    servers = await Promise.all([startProcess(join(folder, "data"), env), startProcess(join(folder, "data"), env)]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all((servers ?? []).map((server) => stopProcess(server.child)));
+    await eleven?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("both come up on a new site, which gets one admin and its courses once", async () => {
+    for (const { url } of servers) {
+      expect((await call(url, "POST", "/api/auth/login", { username: "admin@tovilo.local", password: ADMIN_PASSWORD })).status).toBe(200);
+      expect((await call(url, "GET", "/api/library")).json.courses.map((course: { id: string }) => course.id)).toContain("spanish-basics");
+    }
+    expect(dbRows("SELECT count(*) FROM users WHERE role = 'admin'")).toBe(1);
+    expect(dbRows("SELECT count(*) FROM courses WHERE id = 'spanish-basics'")).toBe(1);
+    const told = servers.map((server) => /Admin sign-in/.test(server.output()));
+    expect(told.filter(Boolean)).toHaveLength(1);
+  });
+
+  it("takes sign-ups and progress batches sent to both at once, every one of them", async () => {
+    const names = Array.from({ length: 40 }, (_, i) => `many${i}-${randomUUID().slice(0, 8)}@example.org`);
+    const signUps = await Promise.all(names.map((name, i) => register(servers[i % 2].url, name)));
+    expect(signUps.map((reply) => reply.status)).toEqual(names.map(() => 200));
+
+    const batch = () =>
+      Array.from({ length: 20 }, () => ({
+        id: randomUUID(),
+        at: new Date().toISOString(),
+        courseId: "spanish-basics",
+        type: "quiz",
+        quizId: "greetings",
+        percent: Math.floor(Math.random() * 101),
+      }));
+    const sent = signUps.flatMap((reply) => servers.map((server) => ({ url: server.url, token: reply.json.token as string, events: batch() })));
+    const replies = await Promise.all(sent.map(({ url, token, events }) => call(url, "POST", "/api/progress/events", { events }, token)));
+    expect(replies.map((reply) => reply.status)).toEqual(sent.map(() => 200));
+    expect(replies.flatMap((reply) => reply.json.refused)).toEqual([]);
+    expect(dbRows("SELECT count(*) FROM attempts WHERE quiz_id = 'greetings'")).toBe(sent.length * 20);
+    for (const server of servers) expect(server.output()).not.toMatch(/SQLITE_BUSY|Something went wrong/);
+  });
+
+  it("counts an account's wrong passwords together, whichever process they reach", async () => {
+    const name = `guessed-${randomUUID().slice(0, 8)}@example.org`;
+    expect((await register(servers[0].url, name)).status).toBe(200);
+    const login = (server: Started, password: string) => call(server.url, "POST", "/api/auth/login", { username: name, password });
+    // Six a day from devices the account does not know, three on each process.
+    for (let i = 0; i < 6; i++) expect((await login(servers[i % 2], `wrong${i}`)).status).toBe(401);
+    for (const server of servers) expect((await login(server, "secret")).status).toBe(429);
+  });
+
+  it("records each text of a course once when both processes run its recording", async () => {
+    const teacher = (await register(servers[0].url, `teacher-${randomUUID().slice(0, 8)}@example.org`, "teacher")).json.token;
+    const made = await call(servers[0].url, "POST", "/api/courses", { title: "Palabras", lang: "es" }, teacher);
+    const id = made.json.course.id;
+    // Each recording takes a moment, so that the two runs overlap.
+    eleven.delayMs = 100;
+    const started = await Promise.all(servers.map((server) => call(server.url, "POST", `/api/courses/${id}/audio/record`, {}, teacher)));
+    expect(started.map((reply) => reply.status)).toEqual([200, 200]);
+    await vi.waitFor(
+      async () => {
+        for (const server of servers) expect((await call(server.url, "GET", `/api/courses/${id}/audio`, undefined, teacher)).json).toMatchObject({ running: false, missing: 0 });
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+    expect(eleven.calls.map((made) => made.body.text).sort()).toEqual(["adiós", "gracias", "hola", "por favor"]);
+    const manifest = JSON.parse(readFileSync(join(folder, "data", "courses", id, "audio", "manifest.json"), "utf8"));
+    expect(Object.keys(manifest.clips)).toHaveLength(4);
+  });
+});
+
+/** The server processes of a cluster: the primary's children. */
+const childrenOf = (pid: number) =>
+  readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number);
+
+describe("npm start with WORKERS=2", () => {
+  let folder: string;
+  let primary: Started;
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), "tovilo-cluster-"));
+    primary = await startProcess(join(folder, "data"), { WORKERS: "2" });
+  }, 60_000);
+
+  afterAll(async () => {
+    if (primary) await stopProcess(primary.child, "SIGKILL");
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("serves from two processes on one port, replaces one that is killed and stops them all on SIGTERM", { timeout: 60_000 }, async () => {
+    const pid = primary.child.pid!;
+    await vi.waitFor(() => expect(childrenOf(pid)).toHaveLength(2), { timeout: 20_000, interval: 50 });
+    const before = childrenOf(pid);
+    expect(primary.output().match(/Admin sign-in/g)).toHaveLength(1);
+    expect((await call(primary.url, "GET", "/api/info")).status).toBe(200);
+
+    process.kill(before[0], "SIGKILL");
+    await vi.waitFor(() => expect(primary.output()).toMatch(/ended \(SIGKILL\); another starts/), { timeout: 5000, interval: 50 });
+    await vi.waitFor(
+      () => {
+        const now = childrenOf(pid);
+        expect(now).toHaveLength(2);
+        expect(now).not.toContain(before[0]);
+      },
+      { timeout: 20_000, interval: 50 },
+    );
+    // Every request is answered, by whichever process takes it.
+    const replies = await Promise.all(Array.from({ length: 20 }, () => call(primary.url, "GET", "/api/info")));
+    expect(replies.map((reply) => reply.status)).toEqual(replies.map(() => 200));
+
+    const workers = childrenOf(pid);
+    expect(await stopProcess(primary.child)).toBe(0);
+    for (const worker of workers) expect(() => process.kill(worker, 0)).toThrow();
+  });
+});
