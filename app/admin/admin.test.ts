@@ -162,7 +162,7 @@ describe("the dashboard", () => {
     expect(texts(main(), ".tile")[1]).toBe("Teachers22 groups");
     expect(texts(main(), ".tile")[4]).toBe("Average score this week–");
     expect(main().textContent).toContain("Nothing yet. When a student finishes a quiz, test or flashcards, it shows up here.");
-    expect(main().querySelector(".app-card p")?.textContent).toBe("No app uploaded yet.");
+    expect(main().querySelector(".no-app p")?.textContent).toBe("No app uploaded yet.");
   });
 });
 
@@ -249,7 +249,7 @@ describe("one user", () => {
   const userReply = (user: Record<string, unknown> = {}, more: Record<string, unknown> = {}) => ({
     user: {
       id: "s1", avatar: "🐼", displayName: "Lucía", username: "lucia@example.org", role: "student", google: "", disabled: false,
-      hasPassword: true, createdAt: new Date().toISOString(), lastSeenAt: null, audio: { used: 1200, quota: null }, ...user,
+      hasPassword: true, createdAt: new Date().toISOString(), lastSeenAt: null, audio: { used: 1200, quota: null, defaultQuota: 20000 }, ...user,
     },
     summary: { visited: {}, quizzes: { "c/q1": { best: 90, attempts: 2, passed: true }, "c/q2": { best: 20, attempts: 1, passed: false } } },
     attempts: [
@@ -285,7 +285,7 @@ describe("one user", () => {
     expect(texts(main(), ".studio-bar button")).toEqual(["✏️ Edit", "🔑 New PIN / password", "🎙 Audio allowance", "Unlink Google", "✅ Enable", "♻ Reset progress", "🗑 Delete"]);
     expect(texts(main(), ".tile")).toEqual([
       "Courses in their library0", "Quizzes passed1", "Quizzes taken0", "Average score–", "Time practising–",
-      `Audio this month${(1200).toLocaleString()} / –ElevenLabs characters for their courses`,
+      `Audio this month${(1200).toLocaleString()} / ${(20000).toLocaleString()}ElevenLabs characters for their courses`,
     ]);
     expect(texts(main(), ".chip")).toEqual(["👥 5A · 1 student", "👥 Staff · Eve · 3 students", "🇪🇸 Spanish · 🔗 link"]);
     expect([...main().querySelectorAll(".chip")].map((a) => a.getAttribute("href"))).toEqual(["#/groups/7", "#/groups/8", "#/c/sp/settings"]);
@@ -298,6 +298,12 @@ describe("one user", () => {
     await go("/users/s1");
     expect(texts(main(), ".tile-value").slice(1, 5)).toEqual(["1", "2", "56%", "12 min"]);
     expect(main().querySelectorAll(".attempt")).toHaveLength(3);
+  });
+
+  it("takes the server's figures over every attempt when it gives them", async () => {
+    serveUser(userReply({}, { stats: { attempts: 640, avg: 71, seconds: 45 } }));
+    await go("/users/s1");
+    expect(texts(main(), ".tile-value").slice(1, 5)).toEqual(["1", "640", "71%", "45 s"]);
   });
 
   it("has neither Disable nor Delete on the admin's own page, nor an audio allowance for an admin", async () => {

@@ -43,7 +43,7 @@ const APP_PATH = "download/tovilo.apk";
 export function appCard(files: Download[]): HTMLElement {
   const apk = files.find((file) => typeof file?.name === "string" && file.name.endsWith(".apk"));
   if (!apk) {
-    return h("div", { class: "card app-card" },
+    return h("div", { class: "card no-app" },
       h("p", null, "No app uploaded yet."),
       h("p", { class: "muted" },
         "Build the Android app's package, then offer it here from the project folder with ",

@@ -53,7 +53,7 @@ function switchRow(item: Switch, value: boolean): HTMLElement {
     onchange: () => void act(() => adminApi.setSetting(item.key, box.checked), box.checked ? item.on : item.off),
   });
   return h("div", { class: "setting" },
-    h("label", { class: "check" }, box, item.label),
+    h("label", { class: "check" }, box, h("span", null, item.label)),
     item.note && h("p", { class: "hint" }, item.note),
   );
 }

@@ -21,7 +21,8 @@ export interface AccountRecord {
   hasPassword?: boolean;
   createdAt?: string;
   lastSeenAt?: string | null;
-  audio?: { used?: number; quota?: number | null } | null;
+  /** `quota` is empty for the default, which `defaultQuota` gives. */
+  audio?: { used?: number; quota?: number | null; defaultQuota?: number } | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -149,7 +150,10 @@ export async function userView(id: string): Promise<void> {
   const groups = list<{ id: number; name: string; teacher?: { name?: string }; students?: number }>(reply.groups);
   const courses = list<{ id: string; icon?: string; title?: string; visibility?: string }>(reply.courses);
   const summary = reply.summary ?? { visited: {}, quizzes: {} };
-  const { passed, taken, average, seconds } = figures(attempts, summary);
+  // The server's figures count every attempt, of which the page lists only the newest.
+  const stats = reply.stats;
+  const totals = stats && { taken: stats.attempts, averagePercent: stats.avg, seconds: stats.seconds };
+  const { passed, taken, average, seconds } = figures(attempts, summary, totals);
   const groupChip = (group: { id: number; name: string; students?: number }, teacher?: string) =>
     h("a", { class: "chip", href: `#/groups/${group.id}` },
       `👥 ${group.name}`, teacher !== undefined && ` · ${teacher}`, ` · ${count(Number(group.students) || 0, "student")}`);
@@ -165,7 +169,7 @@ export async function userView(id: string): Promise<void> {
       tile("Average score", average === null ? "–" : `${average}%`),
       tile("Time practising", practised(seconds)),
       user.role !== "admin" &&
-        tile("Audio this month", `${fmt(user.audio?.used ?? 0)} / ${fmt(user.audio?.quota)}`, "ElevenLabs characters for their courses"),
+        tile("Audio this month", `${fmt(user.audio?.used ?? 0)} / ${fmt(user.audio?.quota ?? user.audio?.defaultQuota)}`, "ElevenLabs characters for their courses"),
     ),
     teaching.length > 0 && [h("h2", null, "Their groups"), chips(teaching.map((group) => groupChip(group)))],
     groups.length > 0 && [h("h2", null, "In the groups"), chips(groups.map((group) => groupChip(group, group.teacher?.name ?? "")))],
