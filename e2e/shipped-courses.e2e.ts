@@ -18,7 +18,7 @@ interface Node {
   children?: Node[];
 }
 
-/** A screen to open, and what shows once it is drawn. */
+/** A screen to open, and what shows in it once it is drawn. */
 interface Stop {
   hash: string;
   ready: string;
@@ -35,16 +35,16 @@ function stopsOf(course: string): Stop[] {
   const c = `#/c/${course}`;
   const lessons = tree.format === "lessons";
   const stops: Stop[] = [
-    { hash: c, ready: lessons ? ".pond .lily" : ".big-buttons, #main .page" },
-    { hash: `${c}/how`, ready: "#main .page" },
-    { hash: `${c}/learn`, ready: "#main h1" },
-    { hash: `${c}/quizzes`, ready: "#main h1" },
+    { hash: c, ready: lessons ? ".pond .lily" : ".big-buttons, .page" },
+    { hash: `${c}/how`, ready: ".page" },
+    { hash: `${c}/learn`, ready: "h1" },
+    { hash: `${c}/quizzes`, ready: "h1" },
   ];
   const walk = (nodes: Node[]) => {
     for (const node of nodes) {
-      const ready = node.lesson ? ".lesson-shell .lesson-stage > *" : lessons ? ".pond .lily" : "#main h1";
+      const ready = node.lesson ? ".lesson-stage > *" : lessons ? ".pond .lily" : "h1";
       stops.push({ hash: `${c}/t/${node.id}`, ready });
-      for (const quiz of node.quizzes ?? []) stops.push({ hash: `${c}/q/${quiz}?from=${encodeURIComponent(node.id)}`, ready: ".quiz-shell .quiz-stage > *" });
+      for (const quiz of node.quizzes ?? []) stops.push({ hash: `${c}/q/${quiz}?from=${encodeURIComponent(node.id)}`, ready: ".quiz-stage > *" });
       walk(node.children ?? []);
     }
   };
@@ -52,9 +52,16 @@ function stopsOf(course: string): Stop[] {
   return stops;
 }
 
-/** Waits until the screen's decks, quiz cards, page and pictures have all arrived, then names what failed. */
+/**
+ * Opens the screen and waits until it is drawn (in the new screen the router puts in place of the one before) and
+ * its decks, quiz cards, page and pictures have all arrived; then names what failed.
+ */
 async function failuresOnScreen(page: Page, stop: Stop): Promise<string[]> {
-  await page.locator(stop.ready).first().waitFor();
+  await page.evaluate((hash) => {
+    for (const screen of document.querySelectorAll("#main > .screen")) screen.classList.add("left");
+    location.hash = hash;
+  }, stop.hash);
+  await page.locator(`#main > .screen:not(.left) :is(${stop.ready})`).first().waitFor();
   await page.waitForFunction(() => {
     const main = document.querySelector("#main")!;
     const loading = [...main.querySelectorAll(".loading, .deck")].some((el) => el.textContent === "Loading…");
@@ -83,7 +90,9 @@ useSite(async (running) => {
   await stubSpeech(session.context);
   session.page.on("requestfailed", (request) => failedRequests.push(`${request.url()}: ${request.failure()?.errorText}`));
   session.page.on("response", (response) => {
-    if (response.status() >= 400) failedRequests.push(`${response.url()}: ${response.status()}`);
+    // A course without recordings has no index of them, and its texts are spoken by the device.
+    const optional = response.status() === 404 && new URL(response.url()).pathname.endsWith("/audio/manifest.json");
+    if (response.status() >= 400 && !optional) failedRequests.push(`${response.url()}: ${response.status()}`);
   });
   await session.page.goto(`${site.url}/#/`);
   await session.page.locator("#main h1, #main .library, #main .home").first().waitFor();
@@ -96,7 +105,6 @@ describe("the shipped courses", () => {
     failedRequests.length = 0;
     const seen: Record<string, string[]> = {};
     for (const stop of stopsOf(course)) {
-      await page.evaluate((hash) => (location.hash = hash), stop.hash);
       const failures = await failuresOnScreen(page, stop);
       const problems = [...failures, ...errors.filter((e) => !e.startsWith("Failed to load resource")), ...failedRequests];
       if (problems.length) seen[stop.hash] = problems;
@@ -113,8 +121,7 @@ describe("the walk", () => {
     await page.route("**/courses/spanish-basics/decks/greetings.json", (route) => route.fulfill({ status: 500, body: "" }));
     try {
       await page.reload();
-      await page.evaluate(() => (location.hash = "#/c/spanish-basics/t/hello-goodbye"));
-      expect(await failuresOnScreen(page, { hash: "", ready: "#main .deck p" })).toEqual([
+      expect(await failuresOnScreen(page, { hash: "#/c/spanish-basics/t/hello-goodbye", ready: ".deck p" })).toEqual([
         expect.stringContaining("Deck “greetings” could not be loaded"),
         expect.stringContaining("Deck “greetings” could not be loaded"),
       ]);
