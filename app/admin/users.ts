@@ -34,7 +34,7 @@ export function groupsText(user: Pick<UserEntry, "teaching" | "groups">): string
 
 /** The role as plain text for a student, as a pill for the others, and a "disabled" pill when disabled. */
 function roleCell(user: UserEntry): HTMLElement {
-  return h("td", null,
+  return h("td", { class: "role" },
     user.role === "student" ? ROLE_LABEL.student : h("span", { class: "pill" }, label(ROLE_LABEL, user.role)),
     user.disabled && [" ", h("span", { class: "pill off" }, "disabled")],
   );
