@@ -84,6 +84,12 @@ export const staticRoutes: RouteModule = (app, ctx) => {
   }
   serve(`/${COUNTER_SCRIPT}`, (req, reply) => sendFile(req, reply, join(settings.appDir, "counter", COUNTER_SCRIPT), { cacheControl: REVALIDATE }));
 
+  // The learning page's service worker and manifest: looked at anew on every visit, so that a new build is found.
+  serve("/sw.js", (req, reply) => sendFile(req, reply, join(settings.distDir, "sw.js"), { cacheControl: REVALIDATE }));
+  serve("/manifest.webmanifest", (req, reply) =>
+    sendFile(req, reply, join(settings.appDir, "manifest.webmanifest"), { cacheControl: REVALIDATE, type: "application/manifest+json; charset=utf-8" }),
+  );
+
   serve("/assets/*", async (req, reply) => {
     const path = await realPathInside(join(settings.distDir, "assets"), namesAfter(req, "/assets/"));
     return sendFile(req, reply, path, { cacheControl: IMMUTABLE });
@@ -204,6 +210,8 @@ function pagePolicy(settings: Settings): PagePolicy {
     ["media-src", "'self'", "data:", "blob:", "https:"],
     ["font-src", "'self'", "data:"],
     ["connect-src", "'self'", google, counter],
+    ["worker-src", "'self'"],
+    ["manifest-src", "'self'"],
     ["frame-src", "'self'", google],
     ["object-src", "'none'"],
     ["base-uri", "'self'"],
