@@ -40,12 +40,19 @@ export const CODE_ACCOUNT_LIMIT = 20;
 /** New PINs one teacher sets in an hour: every student of a full group, and a few slips. */
 export const PIN_LIMIT = 320;
 
+/** Spoken answers one learner may have checked: a lesson asks for at most six. */
+export const SPEECH_RATE = [
+  { limit: 20, windowMs: MINUTE },
+  { limit: 300, windowMs: DAY },
+];
+
 export const TOO_MANY_ATTEMPTS = "Too many sign-in attempts. Please wait a few minutes and try again.";
 export const TOO_MANY_FOR_ACCOUNT =
   "Too many wrong passwords were tried for this account today. Sign in on a device you used before, or try again tomorrow.";
 export const TOO_MANY_SIGNUPS = "Too many accounts were made from this network in the last hour. Please try again later.";
 export const TOO_MANY_CODES = "Too many group codes were tried that do not exist. Wait a few minutes, then check the code with your teacher.";
 export const TOO_MANY_PINS = "You have set very many new PINs in the last hour. Please try again later.";
+export const TOO_MANY_CHECKS = "That was a lot of speaking for now. Skip speaking and try again later.";
 
 const KINDS = {
   address: { rules: [{ limit: ADDRESS_LIMIT, windowMs: 15 * MINUTE }], message: TOO_MANY_ATTEMPTS, byAddress: true },
@@ -65,6 +72,8 @@ const KINDS = {
   "code-user": { rules: [{ limit: CODE_ACCOUNT_LIMIT, windowMs: 15 * MINUTE }], message: TOO_MANY_CODES, byAddress: false },
   /** new PINs a teacher sets for their students */
   pin: { rules: [{ limit: PIN_LIMIT, windowMs: HOUR }], message: TOO_MANY_PINS, byAddress: false },
+  /** a learner's spoken answers sent to the paid speech service */
+  speech: { rules: SPEECH_RATE, message: TOO_MANY_CHECKS, byAddress: false },
 } satisfies Record<string, { rules: Rule[]; message: string; byAddress: boolean }>;
 
 type Kind = keyof typeof KINDS;
@@ -105,7 +114,7 @@ export const addressBudget = (kind: "address" | "signup" | "code", ip: string, f
 });
 
 /** A budget of an account or of a device token's hash: every attempt counts before it runs. */
-export const ownBudget = (kind: "account" | "device" | "code-user" | "pin", id: string): Budget => ({ kind, key: `${kind}:${id}`, failuresOnly: false });
+export const ownBudget = (kind: "account" | "device" | "code-user" | "pin" | "speech", id: string): Budget => ({ kind, key: `${kind}:${id}`, failuresOnly: false });
 
 // Rows older than their kind's longest window are swept out now and then. Rows of addresses are also held
 // to a number, the oldest going first: someone with many addresses could otherwise fill the table, while
@@ -243,6 +252,11 @@ export async function limitedRun<T>(ctx: AppContext, budgets: Budget[], work: ()
     await takeBack(ctx.db, ids);
     throw error;
   }
+}
+
+/** Counts one use against the budgets, refusing (429) once one is spent; a use that went ahead stays counted. */
+export async function countUse(ctx: AppContext, budgets: Budget[]): Promise<void> {
+  await reserve(ctx, budgets);
 }
 
 /** A new password starts the account's budget for unknown devices afresh: guesses at the old one tell nothing. */

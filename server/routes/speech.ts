@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { compareSpoken, MAX_LESSON_TEXT, wordsOf } from "../../app/exercises/lessonkit.js";
+import { countUse, ownBudget, SPEECH_RATE, TOO_MANY_CHECKS } from "../accounts/attempts.js";
 import { requireUser } from "../accounts/users.js";
 import { badRequest, HttpError } from "../errors.js";
 import { siteSwitches } from "../site.js";
@@ -10,11 +11,8 @@ type SpeechRequest = FastifyRequest<{ Querystring: Record<string, unknown> }>;
 
 /** A recording stops after 7 seconds, some 40–115 KB; the service bills by length, so nothing much longer is sent. */
 export const MAX_AUDIO_BYTES = 512 * 1024;
-/** Checks one learner may ask for: a lesson asks for at most six. */
-export const SPEECH_RATE = [
-  { limit: 20, windowMs: 60_000 },
-  { limit: 300, windowMs: 24 * 60 * 60_000 },
-];
+// Counted in the database with the other limits, so that every server process of a site shares them.
+export { SPEECH_RATE, TOO_MANY_CHECKS };
 /** Recordings held and sent on at once across the server, and by one learner (a lesson sends one at a time). */
 const MAX_CHECKS_AT_ONCE = 16;
 export const MAX_CHECKS_PER_LEARNER = 2;
@@ -27,7 +25,6 @@ const LANG = /^[a-z]{2,3}(?:-[a-z0-9]{1,8}){0,3}$/i;
 const AUDIO = /^(?:audio\/[\w.+-]+|video\/webm)$/i;
 
 export const SPEECH_OFF = "Spoken answers are not checked on this server. Skip speaking for now.";
-export const TOO_MANY_CHECKS = "That was a lot of speaking for now. Skip speaking and try again later.";
 export const BUSY = "Many spoken answers are being checked just now. Skip speaking and try again later.";
 export const STILL_CHECKING = "Your last spoken answers are still being checked. Wait for them, then try again.";
 
@@ -41,7 +38,6 @@ interface Admitted {
 
 /** A spoken answer: the recording is heard by the speech service and compared with the expected sentence. */
 export const speechRoutes: RouteModule = async (app, ctx) => {
-  const rate = rateByUser();
   const places = placesByUser();
   const admitted = new WeakMap<FastifyRequest, Admitted>();
 
@@ -69,7 +65,7 @@ export const speechRoutes: RouteModule = async (app, ctx) => {
       const release = await places.take(user.id, closing.signal);
       try {
         // Taken only now, so that waiting for a busy server costs the learner nothing.
-        rate.take(user.id);
+        await countUse(ctx, [ownBudget("speech", user.id)]);
       } catch (error) {
         release();
         throw error;
@@ -179,31 +175,4 @@ function placesByUser() {
       waiting.add(wake);
     });
   }
-}
-
-/**
- * Counts each account's checks in fixed windows, refusing (429) past any rule. Kept in memory: a restart
- * forgets the counts, which only gives a learner a fresh start.
- */
-function rateByUser() {
-  const windows = new Map<string, { start: number; count: number }[]>();
-  const longest = Math.max(...SPEECH_RATE.map((rule) => rule.windowMs));
-  let swept = Date.now();
-  return {
-    take(user: string) {
-      const now = Date.now();
-      // Accounts whose windows have all passed are forgotten, in one pass at most each minute.
-      if (now - swept >= 60_000) {
-        swept = now;
-        for (const [id, counts] of windows) if (counts.every((count) => now - count.start >= longest)) windows.delete(id);
-      }
-      const counts = windows.get(user) ?? SPEECH_RATE.map(() => ({ start: now, count: 0 }));
-      counts.forEach((count, i) => {
-        if (now - count.start >= SPEECH_RATE[i].windowMs) Object.assign(count, { start: now, count: 0 });
-      });
-      if (counts.some((count, i) => count.count >= SPEECH_RATE[i].limit)) throw new HttpError(429, TOO_MANY_CHECKS);
-      for (const count of counts) count.count++;
-      windows.set(user, counts);
-    },
-  };
 }
