@@ -94,6 +94,23 @@ describe("counting visits on the web", () => {
     await context.close();
   });
 
+  it("counts the Studio's routes without naming a course, and never the admin console", async () => {
+    hits = [];
+    const admin = await site.signUp({ displayName: "Ada", role: "admin" });
+    const { page, context } = await signedInSession(browser, admin);
+    await page.goto(siteUrl + "/studio");
+    await counted("/studio");
+    await go(page, "#/c/spanish-basics/files");
+    await counted("/studio", "/studio/course/files");
+    // The admin console draws and counts nothing.
+    await go(page, "#/admin");
+    await page.waitForTimeout(500);
+    await go(page, "#/new");
+    const all = await counted("/studio", "/studio/course/files", "/studio/new");
+    expect(all.map((hit) => hit.t)).toEqual(["Studio: my courses", "Studio: course", "Studio: new course"]);
+    await context.close();
+  });
+
   it("counts the sign-in screen and a marked button's click", async () => {
     hits = [];
     const { page, context } = await openSession(browser);
