@@ -32,9 +32,13 @@ export interface Session {
   errors: string[];
 }
 
-/** A new browser profile (empty storage) with one page; page errors are collected. */
+/**
+ * A new browser profile (empty storage) with one page; page errors are collected. The learning page's service
+ * worker is blocked unless a test asks for it: requests a worker answers pass by the page's routes, which tests
+ * use to hold or fail the server's answers.
+ */
 export async function openSession(browser: Browser, options: Parameters<Browser["newContext"]>[0] = {}): Promise<Session> {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 850 }, ...options });
+  const context = await browser.newContext({ viewport: { width: 1200, height: 850 }, serviceWorkers: "block", ...options });
   const page = await context.newPage();
   const errors: string[] = [];
   // What the site's Content-Security-Policy refused is a page error, and every screen's check shows it too.
