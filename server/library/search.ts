@@ -44,24 +44,50 @@ interface FrontOrder {
 }
 
 // Ranking every public course by its learners takes a pass over all libraries, and the front list may lag a
-// little behind them: each database keeps the order it worked out for a minute. The records are read fresh.
+// little behind them: each database keeps the order it worked out for a minute. A change of the public courses
+// themselves, by any server of the site, shows at once: their number and latest change are looked at once a
+// second, and an order kept from before is worked out again. The records are read fresh.
 const FRONT_KEPT_MS = 60_000;
+const STAMP_KEPT_MS = 1000;
 // Orders are kept per language asked for, and anyone may ask for any text, so only this many are kept at once.
 const FRONT_KEPT_LANGS = 256;
-const frontKept = new WeakMap<AppContext["db"], Map<string, { until: number; order: FrontOrder }>>();
+
+interface FrontKept {
+  stamp: { until: number; value: Promise<string> } | null;
+  orders: Map<string, { until: number; stamp: string; order: FrontOrder }>;
+}
+
+const frontKept = new WeakMap<AppContext["db"], FrontKept>();
 
 async function frontList(ctx: AppContext, viewer: UserRow | null, lang: string): Promise<LibraryAnswer> {
   let kept = frontKept.get(ctx.db);
-  if (!kept) frontKept.set(ctx.db, (kept = new Map()));
-  let order = kept.get(lang);
-  if (!order || order.until <= Date.now()) {
-    order = { until: Date.now() + FRONT_KEPT_MS, order: await frontOrder(ctx, lang) };
-    if (!kept.has(lang) && kept.size >= FRONT_KEPT_LANGS) kept.clear();
-    kept.set(lang, order);
+  if (!kept) frontKept.set(ctx.db, (kept = { stamp: null, orders: new Map() }));
+  const stamp = await publicStamp(ctx, kept);
+  let order = kept.orders.get(lang);
+  if (!order || order.until <= Date.now() || order.stamp !== stamp) {
+    order = { until: Date.now() + FRONT_KEPT_MS, stamp, order: await frontOrder(ctx, lang) };
+    if (!kept.orders.has(lang) && kept.orders.size >= FRONT_KEPT_LANGS) kept.orders.clear();
+    kept.orders.set(lang, order);
   }
   const { ids, langs, total } = order.order;
   const rows = await metaRecords(ctx, viewer, ids);
   return { courses: ids.flatMap((id) => rows.get(id) ?? []), langs, total };
+}
+
+/** What changes whenever a course is made public, changed while public, or stops being public. */
+function publicStamp(ctx: AppContext, kept: FrontKept): Promise<string> {
+  if (!kept.stamp || kept.stamp.until <= Date.now()) {
+    const value = ctx.db
+      .selectFrom("courses")
+      .select((eb) => [eb.fn.countAll<number | string>().as("n"), eb.fn.max("updated_at").as("last")])
+      .where("visibility", "=", "public")
+      .executeTakeFirstOrThrow()
+      .then((row) => `${row.n} ${row.last}`);
+    const entry = { until: Date.now() + STAMP_KEPT_MS, value };
+    kept.stamp = entry;
+    value.catch(() => kept.stamp === entry && (kept.stamp = null));
+  }
+  return kept.stamp.value;
 }
 
 /** The featured public courses first, then the most learned, then the latest changed. */
