@@ -3,9 +3,11 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import SQLite from "better-sqlite3";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { ROOT } from "./settings.js";
+import { openDatabase, type OpenedDatabase } from "./db/index.js";
+import { loadSettings, ROOT } from "./settings.js";
+import { testDatabase } from "./testing.js";
 import { startFakeElevenLabs, type FakeElevenLabs } from "./tts/elevenlabs.fake.js";
 
 // Real server processes as `npm start` runs them, several on one data folder: what one process does, the
@@ -19,16 +21,28 @@ interface Started {
 
 const ADMIN_PASSWORD = "admin-secret-pw";
 
+/** A fresh site: its data folder, and its own database when the tests run on PostgreSQL. */
+async function newSite(name: string) {
+  const folder = mkdtempSync(join(tmpdir(), `tovilo-${name}-`));
+  return { dataDir: join(folder, "data"), database: await testDatabase(), folder };
+}
+type Site = Awaited<ReturnType<typeof newSite>>;
+
+async function removeSite(site: Site | undefined) {
+  await site?.database.drop();
+  if (site) rmSync(site.folder, { recursive: true, force: true });
+}
+
 /** Starts `server/main.ts serve` and waits for its address. */
-async function startProcess(dataDir: string, env: Record<string, string> = {}): Promise<Started> {
+async function startProcess(site: Site, env: Record<string, string> = {}): Promise<Started> {
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve"], {
     cwd: ROOT,
     env: {
       ...process.env,
       PORT: "0",
       HOST: "127.0.0.1",
-      DATA_DIR: dataDir,
-      DATABASE_URL: "",
+      DATA_DIR: site.dataDir,
+      DATABASE_URL: site.database.url,
       PUBLIC_URL: "",
       ADMIN_PASSWORD,
       GOOGLE_CLIENT_ID: "",
@@ -78,30 +92,26 @@ const register = (base: string, username: string, role = "student") =>
   call(base, "POST", "/api/auth/register", { username, password: "secret", displayName: "Ana", avatar: "🦊", role });
 
 describe("several server processes on one data folder", () => {
-  let folder: string;
+  let site: Site;
   let eleven: FakeElevenLabs;
   let servers: Started[];
-  const dbRows = (query: string) => {
-    const db = new SQLite(join(folder, "data", "tovilo.db"), { readonly: true });
-    try {
-      return db.prepare(query).pluck().get();
-    } finally {
-      db.close();
-    }
-  };
+  let opened: OpenedDatabase;
+  const count = async (query: string) => Number((await sql.raw<{ n: number | string }>(query).execute(opened.db)).rows[0].n);
 
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), "tovilo-processes-"));
+    site = await newSite("processes");
     eleven = await startFakeElevenLabs();
     // Both at the same moment on a new site: both set it up, if nothing keeps them apart.
     const env = { ELEVENLABS_API_KEY: eleven.apiKey, ELEVENLABS_BASE_URL: eleven.url };
-    servers = await Promise.all([startProcess(join(folder, "data"), env), startProcess(join(folder, "data"), env)]);
+    servers = await Promise.all([startProcess(site, env), startProcess(site, env)]);
+    opened = await openDatabase(loadSettings({ DATA_DIR: site.dataDir, DATABASE_URL: site.database.url }));
   }, 60_000);
 
   afterAll(async () => {
     await Promise.all((servers ?? []).map((server) => stopProcess(server.child)));
+    await opened?.db.destroy();
     await eleven?.close();
-    rmSync(folder, { recursive: true, force: true });
+    await removeSite(site);
   });
 
   it("both come up on a new site, which gets one admin and its courses once", async () => {
@@ -109,8 +119,8 @@ describe("several server processes on one data folder", () => {
       expect((await call(url, "POST", "/api/auth/login", { username: "admin@tovilo.local", password: ADMIN_PASSWORD })).status).toBe(200);
       expect((await call(url, "GET", "/api/library")).json.courses.map((course: { id: string }) => course.id)).toContain("spanish-basics");
     }
-    expect(dbRows("SELECT count(*) FROM users WHERE role = 'admin'")).toBe(1);
-    expect(dbRows("SELECT count(*) FROM courses WHERE id = 'spanish-basics'")).toBe(1);
+    expect(await count("SELECT count(*) AS n FROM users WHERE role = 'admin'")).toBe(1);
+    expect(await count("SELECT count(*) AS n FROM courses WHERE id = 'spanish-basics'")).toBe(1);
     const told = servers.map((server) => /Admin sign-in/.test(server.output()));
     expect(told.filter(Boolean)).toHaveLength(1);
   });
@@ -133,7 +143,7 @@ describe("several server processes on one data folder", () => {
     const replies = await Promise.all(sent.map(({ url, token, events }) => call(url, "POST", "/api/progress/events", { events }, token)));
     expect(replies.map((reply) => reply.status)).toEqual(sent.map(() => 200));
     expect(replies.flatMap((reply) => reply.json.refused)).toEqual([]);
-    expect(dbRows("SELECT count(*) FROM attempts WHERE quiz_id = 'greetings'")).toBe(sent.length * 20);
+    expect(await count("SELECT count(*) AS n FROM attempts WHERE quiz_id = 'greetings'")).toBe(sent.length * 20);
     for (const server of servers) expect(server.output()).not.toMatch(/SQLITE_BUSY|Something went wrong/);
   });
 
@@ -161,7 +171,7 @@ describe("several server processes on one data folder", () => {
       { timeout: 15_000, interval: 100 },
     );
     expect(eleven.calls.map((made) => made.body.text).sort()).toEqual(["adiós", "gracias", "hola", "por favor"]);
-    const manifest = JSON.parse(readFileSync(join(folder, "data", "courses", id, "audio", "manifest.json"), "utf8"));
+    const manifest = JSON.parse(readFileSync(join(site.dataDir, "courses", id, "audio", "manifest.json"), "utf8"));
     expect(Object.keys(manifest.clips)).toHaveLength(4);
   });
 });
@@ -174,17 +184,17 @@ const childrenOf = (pid: number) =>
     .map(Number);
 
 describe("npm start with WORKERS=2", () => {
-  let folder: string;
+  let site: Site;
   let primary: Started;
 
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), "tovilo-cluster-"));
-    primary = await startProcess(join(folder, "data"), { WORKERS: "2" });
+    site = await newSite("cluster");
+    primary = await startProcess(site, { WORKERS: "2" });
   }, 60_000);
 
   afterAll(async () => {
     if (primary) await stopProcess(primary.child, "SIGKILL");
-    rmSync(folder, { recursive: true, force: true });
+    await removeSite(site);
   });
 
   it("serves from two processes on one port, replaces one that is killed and stops them all on SIGTERM", { timeout: 60_000 }, async () => {

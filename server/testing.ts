@@ -35,7 +35,7 @@ let counter = 0;
 /** Whether the server tests run on PostgreSQL (TEST_DATABASE_URL is set), for the few checks of SQLite's own files. */
 export const TESTS_ON_POSTGRES = !!process.env.TEST_DATABASE_URL?.trim();
 
-interface TestDatabase {
+export interface TestDatabase {
   /** what `databaseUrl` is set to: "" for SQLite in the data folder */
   url: string;
   drop(): Promise<void>;
@@ -45,7 +45,7 @@ interface TestDatabase {
  * With TEST_DATABASE_URL (a postgres:// address whose user may create databases), a database of its own on that
  * server, dropped again on close; without it SQLite in the test's data folder.
  */
-async function testDatabase(): Promise<TestDatabase> {
+export async function testDatabase(): Promise<TestDatabase> {
   if (!TESTS_ON_POSTGRES) return { url: "", drop: async () => {} };
   const adminUrl = process.env.TEST_DATABASE_URL!.trim();
   const { default: pg } = await import("pg");
