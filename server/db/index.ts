@@ -18,7 +18,7 @@ export interface OpenedDatabase {
 
 /** Opens the site's database (PostgreSQL when DATABASE_URL says so, else SQLite under DATA_DIR) and migrates it. */
 export async function openDatabase(settings: Settings): Promise<OpenedDatabase> {
-  const opened = settings.databaseUrl.startsWith("postgres") ? await openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
+  const opened = settings.databaseUrl.startsWith("postgres") ? await openPostgres(settings.databaseUrl, settings.workers) : openSqlite(settings.dataDir);
   await migrate(opened.db);
   return opened;
 }
@@ -29,9 +29,15 @@ function openSqlite(dataDir: string): OpenedDatabase {
   return { db: new Kysely<Database>({ dialect: new SharedSqliteDialect(sqlite) }), dialect: "sqlite", sqlite };
 }
 
-async function openPostgres(url: string): Promise<OpenedDatabase> {
+/**
+ * Connections one process keeps at most: ten, shared out among the processes of a machine so that all of them
+ * together stay well within PostgreSQL's 100 (its default), with room for a second machine and for tools.
+ */
+const connectionsPerProcess = (workers: number) => Math.max(2, Math.min(10, Math.floor(40 / workers)));
+
+async function openPostgres(url: string, workers: number): Promise<OpenedDatabase> {
   const { default: pg } = await import("pg");
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  const pool = new pg.Pool({ connectionString: url, max: connectionsPerProcess(workers) });
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: "postgres", sqlite: null };
 }
 
