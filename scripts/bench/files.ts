@@ -89,7 +89,7 @@ const children: ChildProcess[] = [];
 try {
   const real = await startProcess(
     ["--import", "tsx", "server/main.ts", "serve"],
-    { ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", PUBLIC_URL: "", DATABASE_URL: "", ADMIN_PASSWORD: "bench-only-password", LOG_REQUESTS: "" },
+    { ...process.env, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", PUBLIC_URL: "", DATABASE_URL: "", ADMIN_PASSWORD: "bench-only-password", LOG_REQUESTS: "", WORKERS: "1" },
     /running at http:\/\/[^:]+:(\d+)/,
   );
   children.push(real.child);
