@@ -683,6 +683,8 @@ export const courseApiCalls = {
   audio: (id: string): Promise<Reply> => api("GET", `api/courses/${enc(id)}/audio`),
   record: (id: string): Promise<Reply> => api("POST", `api/courses/${enc(id)}/audio/record`),
   check: (id: string): Promise<Reply> => api("GET", `api/courses/${enc(id)}/check`),
+  /** Every file of the course with its size, and the version they make: what a device keeps for offline use. */
+  offline: (id: string): Promise<Reply> => api("GET", `api/courses/${enc(id)}/offline`),
 };
 
 export const libraryApi = {

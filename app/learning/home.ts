@@ -12,6 +12,7 @@ import { aquariumStrip } from "../aquarium/strip";
 import { plural, resultsGrid } from "./publicLibrary";
 import { studioAddress } from "./router";
 import { renderSidebar } from "./sidebar";
+import { keepLine } from "../offline/card";
 import "../styles/home.css";
 
 const POPULAR = 6;
@@ -61,7 +62,7 @@ async function removeCourse(meta: CourseMeta, el: HTMLElement): Promise<void> {
 
 function myCourse(meta: CourseMeta, el: HTMLElement): HTMLElement {
   const own = !meta.groups?.length;
-  return courseCard(meta,
+  return courseCard(meta, [
     own &&
       h("button", {
         type: "button",
@@ -70,7 +71,8 @@ function myCourse(meta: CourseMeta, el: HTMLElement): HTMLElement {
         "aria-label": `Remove “${meta.title || meta.id}” from my library`,
         onclick: () => void removeCourse(meta, el),
       }, "✕"),
-  );
+    keepLine(meta),
+  ]);
 }
 
 function hero(): HTMLElement {

@@ -2,6 +2,7 @@
 // cached on the device, per user, for offline starts) and the groups I learn in.
 
 import type { CourseMeta, Group } from "../foundation/store";
+import { followLibrary } from "../offline/keep";
 
 /** My library, newest additions first. */
 export let library: CourseMeta[] = [];
@@ -47,6 +48,8 @@ export function libraryOwner(): string | null {
 export function setLibrary(courses: CourseMeta[]): void {
   library = courses.filter(isMeta);
   store();
+  // The kept copies follow: a new version is kept anew, a course that left is dropped.
+  void followLibrary(owner, library);
 }
 
 /** Puts a course first in my library, replacing the entry with the same id. */

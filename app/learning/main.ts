@@ -39,6 +39,8 @@ import {
 } from "./router";
 import { coin, gameOn, gameState, loadCatalog, onGame, refreshGame, setGold } from "../aquarium/aquarium";
 import { viewClassResults } from "../progress/results";
+import { forgetKeptOf, keepOnOpen, useKeptOf } from "../offline/keep";
+import { checkForNewVersion, startOffline, updateOffer } from "../offline/worker";
 import { renderSidebar } from "./sidebar";
 import { viewHome } from "./home";
 import { classLink, openGroups, viewJoin } from "./joining";
@@ -156,6 +158,7 @@ async function showSignIn(allowCancel: boolean): Promise<void> {
 
 async function startSession(): Promise<void> {
   useUser(currentUser()?.id);
+  await useKeptOf(currentUser()?.id ?? null);
   if (!state.api.offline && state.api.user?.id !== currentUser()?.id) {
     await checkApi();
     applyInfo(state.api);
@@ -181,9 +184,12 @@ export async function switchUser(signOut: boolean): Promise<void> {
   if (leaveGuard && !(await askGuard(leaveGuard))) return;
   leaveGuard = null;
   await flush();
-  // Nothing of this learner's may go out under the token of whoever signs in next.
+  const leaving = currentUser()?.id;
+  // Nothing of this learner's may go out under the token of whoever signs in next, nor show from their kept courses.
   useUser(null);
+  await useKeptOf(null);
   if (signOut) await logout();
+  if (signOut && leaving) await forgetKeptOf(leaving);
   stop();
   leaveAquarium();
   leaveCourse();
@@ -426,6 +432,9 @@ async function route(keepScroll?: boolean): Promise<void> {
       clear(screen).append(warningCard([h("b", null, "Something went wrong. "), (e as Error)?.message ?? String(e)]));
     }
   }
+  // A new version is offered between screens, never over a running quiz or lesson (their guard is set by now).
+  checkForNewVersion();
+  updateOffer();
   if (!isCurrent()) return;
   countLearn(path, state.course);
   window.scrollTo(0, keepScroll === true ? scrollY : 0);
@@ -505,9 +514,10 @@ async function openForRoute(courseId: CourseRoute["course"], screen: HTMLElement
     // A course whose tree cannot be read is not entered, so that the next visit tries again; the header
     // and sidebar must not go on showing the course that was open before.
     if (state.course?.id === courseId) leaveCourse();
-    if (isCurrent()) warning(screen, (e as Error).message);
+    if (isCurrent()) warning(screen, (e as ApiError).offline ? OFFLINE_COURSE : (e as Error).message);
     return false;
   }
+  if (meta && inLibrary(courseId)) keepOnOpen(meta);
   return true;
 }
 
@@ -604,6 +614,7 @@ Object.assign(Tovi, {
   },
   setLeaveGuard: (guard?: LeaveGuard | null) => {
     leaveGuard = typeof guard === "function" ? guard : null;
+    updateOffer();
   },
   state,
   onCourseSynced,
@@ -615,6 +626,7 @@ Object.assign(Tovi, {
 
 async function boot(): Promise<void> {
   initAnalytics();
+  startOffline(() => leaveGuard !== null);
   await Promise.all([loadConfig(), checkApi()]);
   document.title = state.config.title || "Tovilo";
   applyInfo(state.api);

@@ -1,0 +1,167 @@
+// The learning page's service worker. It keeps one build's own files, so that the page opens with no connection
+// and a page goes on with the scripts it started with until it reloads onto a newer build; and when the network
+// fails, it answers a course file from the kept copy of the learner signed in on this device. The Studio, the
+// API and everything else go to the server untouched.
+
+import {
+  BUILD_ENTRY,
+  byteRange,
+  canonicalPath,
+  courseOfPath,
+  indexEntry,
+  KEEP_HEADER,
+  requestKind,
+  SHELL_PREFIX,
+  shellCache,
+  STATE_CACHE,
+  USER_ENTRY,
+  type KeptIndex,
+} from "./rules";
+
+/** The build this worker belongs to: its id and the files of the learning page, relative to the worker. */
+declare const TOVI_BUILD: { id: string; files: string[] };
+
+// The few parts of the worker's global scope used here (the app's type library is the page's, not a worker's).
+interface ExtendableEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  request: Request;
+  clientId: string;
+  respondWith(answer: Response | Promise<Response>): void;
+}
+interface WorkerScope {
+  registration: { scope: string };
+  clients: { claim(): Promise<void>; get(id: string): Promise<{ url: string } | undefined> };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
+  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+}
+
+const worker = self as unknown as WorkerScope;
+const SHELL = shellCache(TOVI_BUILD.id);
+const scope = new URL(worker.registration.scope);
+const at = (path: string) => new URL(path, scope).href;
+
+worker.addEventListener("install", (event) => {
+  // Every file or none: a build whose files cannot all be fetched is not installed, and is tried again later.
+  event.waitUntil(caches.open(SHELL).then((cache) => cache.addAll(TOVI_BUILD.files.map((file) => new Request(at(file), { cache: "no-cache" })))));
+});
+
+worker.addEventListener("activate", (event) => {
+  event.waitUntil(activate());
+});
+
+/** Drops the files of older builds, keeping the one just before this (a page in another tab may still run on it). */
+async function activate(): Promise<void> {
+  const state = await caches.open(STATE_CACHE);
+  const before = await (await state.match(at(BUILD_ENTRY)))?.text();
+  const keep = new Set([SHELL, before && shellCache(before)]);
+  for (const name of await caches.keys()) {
+    if (name.startsWith(SHELL_PREFIX) && !keep.has(name)) await caches.delete(name);
+  }
+  await state.put(at(BUILD_ENTRY), new Response(TOVI_BUILD.id));
+  await worker.clients.claim();
+}
+
+// The page asks the waiting worker of a new build to take over once the learner chose to reload.
+worker.addEventListener("message", (event) => {
+  if (event.data === "skipWaiting") void worker.skipWaiting();
+});
+
+worker.addEventListener("fetch", (event) => {
+  const { request } = event;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return;
+  const path = url.pathname.slice(scope.pathname.length);
+  switch (requestKind(path, request.mode === "navigate")) {
+    case "page":
+      return event.respondWith(fromShell(at("./")).then((page) => page ?? fetch(request)));
+    case "asset":
+    case "picture":
+      return event.respondWith(fromShell(request).then((kept) => kept ?? fetch(request)));
+    case "data":
+      return event.respondWith(freshData(request));
+    case "course":
+      // The page's own reads while it keeps a course must see the server's answer, never an older copy.
+      if (request.headers.has(KEEP_HEADER)) return;
+      return event.respondWith(courseFile(event, path));
+  }
+});
+
+/** This build's copy of a file; a file of the build before it for a page still running on that one. */
+async function fromShell(request: Request | string): Promise<Response | undefined> {
+  const own = await (await caches.open(SHELL)).match(request);
+  if (own) return own;
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(SHELL_PREFIX) || name === SHELL) continue;
+    const older = await (await caches.open(name)).match(request);
+    if (older) return older;
+  }
+  return undefined;
+}
+
+/** App data files follow the server (it reads them at each use too); the kept copy stands in when it is out of reach. */
+async function freshData(request: Request): Promise<Response> {
+  const key = request.url.split("?")[0];
+  try {
+    const answer = await fetch(request);
+    if (answer.ok) await (await caches.open(SHELL)).put(key, answer.clone());
+    return answer;
+  } catch (error) {
+    const kept = await fromShell(key);
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+/** A course file from the server; when it cannot be reached, from the signed-in learner's kept copy. */
+async function courseFile(event: FetchEvent, path: string): Promise<Response> {
+  try {
+    return await fetch(event.request);
+  } catch (error) {
+    const kept = await keptFile(event, path);
+    if (kept) return kept;
+    // The page sees what it sees with no worker: no connection.
+    throw error;
+  }
+}
+
+async function readJSON<T>(entry: string): Promise<T | null> {
+  try {
+    return (await (await (await caches.open(STATE_CACHE)).match(at(entry)))?.json()) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+async function keptFile(event: FetchEvent, path: string): Promise<Response | null> {
+  const client = event.clientId ? await worker.clients.get(event.clientId) : undefined;
+  // The Studio is not made offline: an author must never edit from an older copy.
+  if (client && new URL(client.url).pathname.startsWith(scope.pathname + "studio")) return null;
+  const courseId = courseOfPath(path);
+  const canonical = canonicalPath(path);
+  const user = (await readJSON<{ id: string | null }>(USER_ENTRY))?.id;
+  if (!courseId || !canonical || !user) return null;
+  const kept = (await readJSON<KeptIndex>(indexEntry(user)))?.[courseId];
+  if (!kept) return null;
+  const answer = await (await caches.open(kept.cache)).match(at(canonical));
+  return answer ? withRange(answer, event.request.headers.get("range")) : null;
+}
+
+/** A kept recording asked for in parts (as media elements ask) gets the part it asked for. */
+async function withRange(answer: Response, header: string | null): Promise<Response> {
+  if (!header) return answer;
+  const body = await answer.arrayBuffer();
+  const range = byteRange(header, body.byteLength);
+  const headers = new Headers(answer.headers);
+  if (range === null) return new Response(body, { status: 200, headers });
+  if (range === "unsatisfiable") {
+    return new Response(null, { status: 416, headers: { "content-range": `bytes */${body.byteLength}` } });
+  }
+  headers.set("content-range", `bytes ${range.start}-${range.end}/${body.byteLength}`);
+  headers.set("content-length", String(range.end - range.start + 1));
+  return new Response(body.slice(range.start, range.end + 1), { status: 206, headers });
+}

@@ -1,0 +1,90 @@
+// The learning page's side of its service worker: registering it, looking for a newer build while the page is
+// open, and offering the learner to reload onto it. The offer never shows while a quiz or lesson runs; it shows
+// once it has ended. Until the learner reloads, the page goes on with the build it started with.
+
+import { h } from "../foundation/ui";
+import { mayOfferReload } from "./rules";
+import "../styles/offline.css";
+
+/** A page left open looks for a newer build at most this often, when the learner moves on. */
+const CHECK_EVERY_MS = 10_000;
+
+let registration: ServiceWorkerRegistration | null = null;
+let busy: () => boolean = () => false;
+let ready = false;
+let declined = false;
+let reloading = false;
+let lastCheck = 0;
+let bar: HTMLElement | null = null;
+
+/** Registers the worker; `isBusy` tells whether a quiz or lesson is running. Without service workers, nothing happens. */
+export function startOffline(isBusy: () => boolean): void {
+  busy = isBusy;
+  const workers = globalThis.navigator?.serviceWorker;
+  if (!workers) return;
+  // The worker that served this page: a change away from it means a newer build took over in another tab.
+  const startedWith = workers.controller;
+  workers.addEventListener("controllerchange", () => {
+    if (reloading) location.reload();
+    else if (startedWith) newVersion();
+  });
+  workers.register("sw.js", { scope: "./" }).then(
+    (found) => {
+      registration = found;
+      lastCheck = Date.now();
+      // The first worker of a page is no new version; a later one, installed and waiting, is.
+      const watch = (installing: ServiceWorker | null) =>
+        installing?.addEventListener("statechange", () => {
+          if (installing.state === "installed" && workers.controller) newVersion();
+        });
+      if (found.waiting && workers.controller) newVersion();
+      watch(found.installing);
+      found.addEventListener("updatefound", () => watch(found.installing));
+    },
+    // Not allowed here (private windows, a browser that blocks it): the page works online as before.
+    () => {},
+  );
+  addEventListener("online", () => checkForNewVersion(true));
+}
+
+function newVersion(): void {
+  ready = true;
+  declined = false;
+  updateOffer();
+}
+
+/** Asks the server whether a newer build is out (at most every few seconds, unless `now`). */
+export function checkForNewVersion(now = false): void {
+  if (!registration || (!now && Date.now() - lastCheck < CHECK_EVERY_MS)) return;
+  lastCheck = Date.now();
+  registration.update().catch(() => {});
+}
+
+/** Shows or hides the offer to reload as the learner starts or ends a quiz or lesson. */
+export function updateOffer(): void {
+  const show = mayOfferReload({ ready, busy: busy(), declined });
+  if (!show) {
+    bar?.remove();
+    bar = null;
+    return;
+  }
+  if (bar?.isConnected) return;
+  const reload = h("button", { type: "button", class: "btn small primary" }, "Reload");
+  const later = h("button", { type: "button", class: "btn small" }, "Later");
+  reload.addEventListener("click", () => {
+    reload.disabled = true;
+    reloading = true;
+    // The new build's worker takes over first, so the reloaded page comes whole from the new build.
+    if (registration?.waiting) registration.waiting.postMessage("skipWaiting");
+    else location.reload();
+  });
+  later.addEventListener("click", () => {
+    declined = true;
+    updateOffer();
+  });
+  bar = h("div", { class: "update-bar", role: "status" },
+    h("span", null, "✨ A new version of Tovilo is ready."),
+    h("span", { class: "update-actions" }, later, reload),
+  );
+  document.body.append(bar);
+}
