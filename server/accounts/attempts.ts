@@ -194,9 +194,9 @@ async function reserve(ctx: AppContext, budgets: Budget[]): Promise<string[]> {
 
 /**
  * Attempts under one budget counted only once they fail (one address's sign-ins or group codes) take turns
- * on this server: at most this many are in progress at once, each checked against the failures so far when
- * its turn comes, so a burst of wrong ones reaches the limit plus this many at the most, and one address
- * holds no more of the password-hash line than this. Up to `WAITING_PER_KEY` more wait for their turn (500
+ * in each server process: at most this many are in progress at once, each checked against the failures so far
+ * when its turn comes, so a burst of wrong ones reaches the limit plus this many for each process at the most,
+ * and one address holds no more of a process's password-hash line than this. Up to `WAITING_PER_KEY` more wait for their turn (500
  * of a school at the bell get in); past that an attempt is refused at once, before any hashing. Only
  * addresses with this many in the hash line keep others waiting, and that line is bounded, so the waiting
  * stay bounded too.
