@@ -48,8 +48,13 @@ function onStop(stop: () => Promise<void>): void {
   const end = async () => {
     if (stopping) return;
     stopping = true;
-    await stop();
-    process.exit(0);
+    try {
+      await stop();
+      process.exit(0);
+    } catch (error) {
+      console.error("The server did not stop cleanly:", error);
+      process.exit(1);
+    }
   };
   process.on("SIGINT", end);
   process.on("SIGTERM", end);
@@ -98,7 +103,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     await Promise.all(ended);
     clearTimeout(late);
     stopCheckpoints();
-    if (opened.sqlite) await opened.db.destroy();
+    if (opened.sqlite) opened.sqlite.close();
     process.exit(exitCode);
   };
   process.on("SIGINT", () => void stopAll(0));
