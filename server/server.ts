@@ -26,7 +26,7 @@ export interface ServerOptions {
 }
 
 /** Connections waiting to be taken on: a class arriving at once is kept waiting, not turned away. */
-export const LISTEN_BACKLOG = 4096;
+const LISTEN_BACKLOG = 4096;
 
 export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
   const opened = await openDatabase(settings);
