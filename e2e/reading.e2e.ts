@@ -136,18 +136,34 @@ describe("reading the shipped course", () => {
     await context.close();
   });
 
-  it("opens a course of one topic with lessons: its page explains it and its own quiz is the test", async () => {
+  it("opens a course of one topic with lessons: its own How to use page, the topic's page over its lessons, its quiz as the test", async () => {
     const { page, context } = await learner();
     await page.goto(`${site.url}/#/c/like-terms/how`);
     await expect.poll(() => heading(page).innerText()).toBe("How to use");
     await page.locator(".page .cols").waitFor();
-    expect(await page.locator(".page .lead .lk").count()).toBe(4);
+    expect(await page.locator(".page .lead a").allInnerTexts()).toEqual(["Plus and minus", "Collecting like terms", "Brackets"]);
+    expect(await page.locator(".page [data-like] .lk").count()).toBe(3);
+    await expectAccessible(page, "the How to use page of a course of lessons");
+    await open(page, "#/c/like-terms/t/algebra", "Like terms");
+    await expect.poll(() => page.locator(".page .lead .lk").count()).toBe(4);
     await open(page, "#/c/like-terms/learn", "Learn");
     expect(await page.locator(".topic-card .title").allInnerTexts()).toEqual(["Plus and minus", "Collecting like terms", "Brackets"]);
     await open(page, "#/c/like-terms/quizzes", "Take a quiz");
     await expect.poll(() => page.locator(".quiz-group.tests .quiz-card .title").allInnerTexts()).toEqual(["Final test"]);
     expect(await page.locator(".quiz-group > h2").allInnerTexts()).toEqual(["🧮 Like terms", "➕ Plus and minus", "🍎 Collecting like terms", "🧺 Brackets"]);
     await expectAccessible(page, "the tests of a course of lessons");
+
+    // Without a How to use page of its own, the course's one topic explains it.
+    const bare = await context.newPage();
+    await bare.route("**/courses/like-terms/tree.json", async (route) => {
+      const response = await route.fetch();
+      const { howto: _, ...tree } = await response.json();
+      await route.fulfill({ response, json: tree });
+    });
+    await bare.goto(`${site.url}/#/c/like-terms/how`);
+    await expect.poll(() => heading(bare).innerText()).toBe("How to use");
+    await bare.locator(".page .cols").waitFor();
+    await expect.poll(() => bare.locator(".page .lead .lk").count()).toBe(4);
     await context.close();
   });
 

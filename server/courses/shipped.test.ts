@@ -31,11 +31,6 @@ function courseFiles(id: string): Map<string, string> {
   return files;
 }
 
-interface Node {
-  page?: string;
-  children?: Node[];
-}
-
 describe.each(folders)("the shipped course %s", (id) => {
   const files = courseFiles(id);
   const json = (path: string) => JSON.parse(files.get(path) ?? "null");
@@ -52,11 +47,8 @@ describe.each(folders)("the shipped course %s", (id) => {
     expect(facts).toMatchObject({ title: expect.any(String), icon: expect.any(String), lang: expect.any(String), visibility: "public" });
     expect(facts.description.length, "description").toBeGreaterThan(40);
     expect(facts.tags.length, "tags").toBeGreaterThanOrEqual(2);
-    // The tree names its page, or the course is one topic of lessons whose own page explains it (as the views fall back).
-    const tree: { howto?: string; topics: Node[] } = json("tree.json");
-    const only = tree.topics.length === 1 && tree.topics[0].children?.length ? tree.topics[0].page : undefined;
-    const howto = tree.howto ?? only;
-    expect(howto, "How to use page").toBeTruthy();
+    const { howto } = json("tree.json");
+    expect(howto, "How to use page").toEqual(expect.any(String));
     expect(files.has(`pages/${howto}`), `pages/${howto}`).toBe(true);
   });
 });
