@@ -29,7 +29,9 @@ export function startOffline(isBusy: () => boolean): void {
     else if (startedWith) newVersion();
   });
   workers.register("sw.js", { scope: "./" }).then(
-    (found) => {
+    (found: ServiceWorkerRegistration | undefined) => {
+      // A browser told to block workers answers with no registration at all.
+      if (!found) return;
       registration = found;
       lastCheck = Date.now();
       // The first worker of a page is no new version; a later one, installed and waiting, is.
