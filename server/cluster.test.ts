@@ -156,14 +156,15 @@ describe("several server processes on one data folder", () => {
     for (const server of servers) expect((await login(server, "secret")).status).toBe(429);
   });
 
-  it("records each text of a course once when both processes run its recording", async () => {
+  it("records a course in one process at a time, each text once, and both tell that it runs", async () => {
     const teacher = (await register(servers[0].url, `teacher-${randomUUID().slice(0, 8)}@example.org`, "teacher")).json.token;
     const made = await call(servers[0].url, "POST", "/api/courses", { title: "Palabras", lang: "es" }, teacher);
     const id = made.json.course.id;
-    // Each recording takes a moment, so that the two runs overlap.
-    eleven.delayMs = 100;
+    // Each recording takes a moment, so that the two runs would overlap.
+    eleven.delayMs = 200;
     const started = await Promise.all(servers.map((server) => call(server.url, "POST", `/api/courses/${id}/audio/record`, {}, teacher)));
     expect(started.map((reply) => reply.status)).toEqual([200, 200]);
+    for (const server of servers) expect((await call(server.url, "GET", `/api/courses/${id}/audio`, undefined, teacher)).json.running).toBe(true);
     await vi.waitFor(
       async () => {
         for (const server of servers) expect((await call(server.url, "GET", `/api/courses/${id}/audio`, undefined, teacher)).json).toMatchObject({ running: false, missing: 0 });

@@ -1,6 +1,7 @@
 import { clipKey } from "../../app/audio/clipkey.js";
 import type { AppContext } from "../context.js";
 import { now } from "../db/index.js";
+import { leaseHeld, takeLease } from "../db/leases.js";
 import { HttpError } from "../errors.js";
 import { authorAllowance, readManifest, recordText, ttsConfig, type Allowance } from "../tts/recordings.js";
 import { courseOnDisk } from "./check.js";
@@ -201,6 +202,21 @@ export async function stopRecordings(ctx: AppContext): Promise<void> {
 async function recordCourse(ctx: AppContext, recorder: Recorder, courseId: string): Promise<void> {
   const course = await ctx.db.selectFrom("courses").select(["id", "author_id", "lang", "version"]).where("id", "=", courseId).executeTakeFirst();
   if (!course) return;
+  // One run of a course at a time on the whole site: while another server process records it, this run is
+  // tried again a little later, and then records what that one left.
+  const lease = await takeLease(ctx.db, runLease(courseId));
+  if (!lease) return scheduleRecording(ctx, course);
+  try {
+    await recordTexts(ctx, recorder, course);
+  } finally {
+    await lease.release();
+  }
+}
+
+const runLease = (courseId: string) => `recording-run:${courseId}`;
+
+async function recordTexts(ctx: AppContext, recorder: Recorder, course: TextsOf & RecordedCourse): Promise<void> {
+  const courseId = course.id;
   const { missing } = await textsOf(ctx, recorder, course);
   const progress: Progress = { recorded: 0, missing: missing.length };
   recorder.runs.set(courseId, progress);
@@ -313,7 +329,7 @@ export interface RecordingState {
 export async function recordingState(ctx: AppContext, course: Pick<CourseRow, "id" | "lang" | "author_id" | "version">): Promise<RecordingState> {
   const recorder = recorderOf(ctx);
   // Taken first: a run that ends while the rest is read shows as running once more, never as done before its last.
-  const running = recorder.runs.has(course.id);
+  const running = recorder.runs.has(course.id) || (await leaseHeld(ctx.db, runLease(course.id)));
   const progress = recorder.runs.get(course.id) ?? null;
   const [{ total, missing }, allowance, last] = await Promise.all([
     textsOf(ctx, recorder, course),

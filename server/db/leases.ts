@@ -25,15 +25,18 @@ async function claim(db: Db, name: string, holder: string, heldMs: number): Prom
   return !!row;
 }
 
+export interface Lease {
+  /** Lets go, so that the next one may hold it at once. */
+  release(): Promise<void>;
+}
+
 /**
- * Runs `work` once this process holds the lease `name`, waiting for whoever holds it now, and lets go after.
+ * The lease `name` if nobody holds it now, moved on until it is released; null while someone else holds it.
  * Every call is a holder of its own, so calls of one process take turns too.
  */
-export async function withLease<T>(db: Db, name: string, work: () => Promise<T>, heldMs = LEASE_MS): Promise<T> {
+export async function takeLease(db: Db, name: string, heldMs = LEASE_MS): Promise<Lease | null> {
   const holder = `${process.pid}:${randomBytes(6).toString("base64url")}`;
-  for (let pause = 20; !(await claim(db, name, holder, heldMs)); pause = Math.min(2 * pause, 250)) {
-    await new Promise((resume) => setTimeout(resume, pause / 2 + Math.random() * pause));
-  }
+  if (!(await claim(db, name, holder, heldMs))) return null;
   const renewal = setInterval(() => {
     claim(db, name, holder, heldMs).then(
       (held) => held || console.warn(`The lease “${name}” was taken over while this process still worked under it.`),
@@ -41,15 +44,34 @@ export async function withLease<T>(db: Db, name: string, work: () => Promise<T>,
     );
   }, heldMs / 3);
   renewal.unref();
+  return {
+    async release() {
+      clearInterval(renewal);
+      await db
+        .deleteFrom("leases")
+        .where("name", "=", name)
+        .where("holder", "=", holder)
+        .execute()
+        .catch((error) => console.error(`The lease “${name}” could not be given back; it lapses by itself:`, error));
+    },
+  };
+}
+
+/** Runs `work` once this process holds the lease `name`, waiting for whoever holds it now, and lets go after. */
+export async function withLease<T>(db: Db, name: string, work: () => Promise<T>, heldMs = LEASE_MS): Promise<T> {
+  let lease: Lease | null;
+  for (let pause = 20; !(lease = await takeLease(db, name, heldMs)); pause = Math.min(2 * pause, 250)) {
+    await new Promise((resume) => setTimeout(resume, pause / 2 + Math.random() * pause));
+  }
   try {
     return await work();
   } finally {
-    clearInterval(renewal);
-    await db
-      .deleteFrom("leases")
-      .where("name", "=", name)
-      .where("holder", "=", holder)
-      .execute()
-      .catch((error) => console.error(`The lease “${name}” could not be given back; it lapses by itself:`, error));
+    await lease.release();
   }
+}
+
+/** Whether some process holds the lease `name` now. */
+export async function leaseHeld(db: Db, name: string): Promise<boolean> {
+  const row = await db.selectFrom("leases").select("name").where("name", "=", name).where("until_ms", ">=", Date.now()).executeTakeFirst();
+  return !!row;
 }
