@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing.js";
-import { withLease } from "./leases.js";
+import { leaseHeld, takeLease, withLease } from "./leases.js";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -51,5 +51,15 @@ describe("leases", () => {
     await withLease(server.ctx.db, "long", async () => order.push("next"), 150);
     await long;
     expect(order).toEqual(["long", "next"]);
+  });
+
+  it("is not taken while held, and tells whether anyone holds it", async () => {
+    const held = await takeLease(server.ctx.db, "marker");
+    expect(held).not.toBeNull();
+    expect(await takeLease(server.ctx.db, "marker")).toBeNull();
+    expect(await leaseHeld(server.ctx.db, "marker")).toBe(true);
+    await held!.release();
+    expect(await leaseHeld(server.ctx.db, "marker")).toBe(false);
+    await (await takeLease(server.ctx.db, "marker"))!.release();
   });
 });
