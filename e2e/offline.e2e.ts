@@ -9,7 +9,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { ROOT } from "../server/settings.js";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, pageErrors, signedInSession, stubSpeech, useSite, type Account } from "./harness";
+import { expectAccessible, openSession, pageErrors, signedInSession, stubSpeech, useSite } from "./harness";
+
+type Account = Awaited<ReturnType<TestServer["signUp"]>>;
 
 let browser: Browser;
 let site: TestServer;
@@ -25,6 +27,13 @@ useSite((running) => {
 const heading = (page: Page) => page.locator("#main h1").first();
 const go = (page: Page, hash: string) => page.evaluate((hash) => (location.hash = hash), hash);
 const card = (page: Page, title: string) => page.locator(".course-card", { hasText: title });
+const keptCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith("tovi.kept.")));
+
+async function menu(page: Page, entry: string): Promise<void> {
+  await page.locator("#userBtn").click();
+  await page.getByRole("button", { name: entry }).click();
+  await page.locator(".signin-card").waitFor();
+}
 
 const TREE = {
   topics: [{ id: "sums", title: "Little sums", icon: "➕", page: "sums.html", quizzes: ["sums-quiz"] }],
@@ -62,11 +71,25 @@ async function privateCourse(teacher: Account): Promise<string> {
   return id;
 }
 
-/** A signed-in browser profile with the learning page open and its worker in charge of it. */
-async function openOnline(account: Account) {
-  const session = await signedInSession(browser, account, { serviceWorkers: "allow" });
+/** Signs in from the sign-in screen, as a learner does on a shared device. */
+async function signInHere(page: Page, account: Account): Promise<void> {
+  const signIn = page.locator(".signin-card");
+  await signIn.getByLabel("Email").first().fill(account.user.username);
+  await signIn.getByLabel("Password or PIN").fill("secret");
+  await signIn.getByRole("button", { name: "Sign in" }).click();
+  await page.getByRole("heading", { name: `¡Hola, ${account.user.displayName}! 👋` }).waitFor();
+}
+
+/**
+ * A browser profile with the learning page open and its worker in charge of it: signed in from the start, or
+ * (`shared`) through the sign-in screen, so that the device's sign-in is the page's own from then on.
+ */
+async function openOnline(account: Account, { shared = false } = {}) {
+  const options = { serviceWorkers: "allow" } as const;
+  const session = shared ? await openSession(browser, options) : await signedInSession(browser, account, options);
   await stubSpeech(session.context);
   await session.page.goto(`${site.url}/`);
+  if (shared) await signInHere(session.page, account);
   await session.page.getByRole("heading", { name: /¡Hola/ }).waitFor();
   await expect.poll(() => session.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   return session;
@@ -140,6 +163,85 @@ describe("the learning page offline", () => {
     await expect.poll(() => attempts(teacher.user.id), { timeout: 15_000 }).toEqual(["sums-quiz"]);
     await page.waitForTimeout(2000);
     expect(await attempts(teacher.user.id)).toEqual(["sums-quiz"]);
+    expect(pageErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it("shows a second learner on the same browser nothing of the first one's kept private course", async () => {
+    const teacher = await site.signUp({ role: "teacher", displayName: "Inés" });
+    const courseId = await privateCourse(teacher);
+    const student = await site.signUp({ displayName: "Pablo" });
+    const { context, page, errors } = await openOnline(teacher, { shared: true });
+    await card(page, "Secret sums").locator("a").first().click();
+    await expect.poll(() => heading(page).innerText()).toContain("Secret sums");
+    await go(page, "#/");
+    await expect.poll(() => card(page, "Secret sums").locator(".keep").innerText()).toContain("✓ Kept for offline");
+
+    await menu(page, "🔁 Switch learner");
+    await signInHere(page, student);
+
+    // Offline, even a reload and the course's own address bring nothing of it: the first learner's copy is hers.
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole("heading", { name: /¡Hola, Pablo/ }).waitFor();
+    expect(await card(page, "Secret sums").count()).toBe(0);
+    const read = await page.evaluate((path) => fetch(path).then((answer) => answer.status, () => "no connection"), `courses/${courseId}/tree.json`);
+    expect(read).toBe("no connection");
+    await go(page, `#/c/${courseId}`);
+    const warning = page.locator("#main .warning");
+    await expect.poll(() => warning.locator("h1").innerText()).toBe("This course is not on this device, and there is no connection to download it.");
+    expect(await warning.locator("a").innerText()).toBe("← My library");
+    await expectAccessible(page, "another learner's course offline");
+
+    // Back to her: her copy is still there. Signing out leaves nothing of it on the device.
+    await context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await menu(page, "🔁 Switch learner");
+    await page.locator(".signin-card").getByRole("button", { name: /Inés/ }).first().click();
+    // She comes back to the address where Pablo was: her course, which opens for her.
+    await expect.poll(() => heading(page).innerText()).toContain("Secret sums");
+    await go(page, "#/");
+    await expect.poll(() => card(page, "Secret sums").locator(".keep").innerText()).toContain("✓ Kept for offline");
+    await menu(page, "🚪 Sign out");
+    await expect.poll(() => keptCaches(page)).toEqual([]);
+    expect(pageErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it("offers a build deployed while the page is open once the quiz has ended, and runs the page's own build until then", async () => {
+    const teacher = await site.signUp({ role: "teacher", displayName: "Rosa" });
+    const courseId = await privateCourse(teacher);
+    const { context, page, errors } = await openOnline(teacher);
+    await go(page, `#/c/${courseId}/t/sums`);
+    await page.locator(".quiz-card", { hasText: "Sums quiz" }).click();
+    await page.locator(".quiz-stage .question").waitFor();
+
+    // A new build is deployed: another worker, and a page that tells itself apart.
+    const worker = readFileSync(join(dist, "sw.js"), "utf8");
+    const newId = "feedfacecafe0001";
+    writeFileSync(join(dist, "sw.js"), worker.replace(/id:"[0-9a-f]+"/, `id:"${newId}"`));
+    const pageFile = readFileSync(join(dist, "index.html"), "utf8");
+    writeFileSync(join(dist, "index.html"), pageFile.replace("<html ", '<html data-build="next" '));
+    // The browser looks for a newer worker by itself from time to time; here it does so in the middle of the quiz.
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration!.update()));
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => !!registration!.waiting))).toBe(true);
+    await page.waitForTimeout(300);
+    expect(await page.locator(".update-bar").count()).toBe(0);
+
+    await takeQuiz(page);
+    expect(await page.locator(".update-bar").count()).toBe(0);
+    await page.locator(".result-actions button", { hasText: "Done" }).click();
+    const offer = page.locator(".update-bar");
+    await expect.poll(() => offer.innerText()).toContain("A new version of Tovilo is ready.");
+    // Until the learner reloads, the page is the build it started with.
+    expect(await page.evaluate(() => document.documentElement.dataset.build ?? "")).toBe("");
+    await expectAccessible(page, "offer of a new version");
+
+    await offer.getByRole("button", { name: "Reload" }).click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.build ?? "").catch(() => "")).toBe("next");
+    await page.getByRole("heading", { name: /Little sums|¡Hola/ }).first().waitFor();
+    expect(await page.locator(".update-bar").count()).toBe(0);
+    expect(await page.evaluate(() => caches.keys())).toContain(`tovi.shell.v1.${newId}`);
     expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });
