@@ -55,6 +55,7 @@ export type RequestKind = "page" | "asset" | "data" | "picture" | "course" | nul
 
 /** The folders of pictures beside the app's data files. */
 const PICTURE_FOLDERS = new Set(["game", "characters", "brand", "icons"]);
+const COURSE_FILE = /^courses\/([^/]+)\/./;
 const PICTURE = /\.(png|jpe?g|gif|webp|avif|svg|mp3|ogg|wav|webm|m4a)$/i;
 
 /**
@@ -68,7 +69,7 @@ export function requestKind(path: string, navigation: boolean): RequestKind {
   if (path === "manifest.webmanifest" || /^app\/[^/]+\.json$/.test(path)) return "data";
   const [top, folder, ...rest] = path.split("/");
   if (top === "app" && PICTURE_FOLDERS.has(folder) && rest.length === 1 && PICTURE.test(path)) return "picture";
-  if (top === "courses" && folder && rest.length > 0) return "course";
+  if (COURSE_FILE.test(path)) return "course";
   return null;
 }
 
@@ -86,7 +87,7 @@ export function canonicalPath(path: string): string | null {
 
 /** The course id of a course file's path below the scope ("courses/<id>/..."). */
 export function courseOfPath(path: string): string | null {
-  const match = /^courses\/([^/]+)\/./.exec(path);
+  const match = COURSE_FILE.exec(path);
   if (!match) return null;
   try {
     return decodeURIComponent(match[1]);

@@ -1,0 +1,113 @@
+import { describe, expect, it } from "vitest";
+import {
+  byteRange,
+  canonicalPath,
+  courseOfPath,
+  indexEntry,
+  keepPlan,
+  keptCache,
+  keptPrefix,
+  mayOfferReload,
+  requestKind,
+  sizeText,
+  type KeptIndex,
+} from "./rules";
+
+const kept = (version: string): KeptIndex[string] => ({ version, cache: `c-${version}`, bytes: 1, files: 1 });
+
+describe("what the device keeps", () => {
+  it("keeps anew the courses whose version changed, drops those that left the library, and leaves the others alone", () => {
+    const index: KeptIndex = { same: kept("3"), changed: kept("3"), gone: kept("1") };
+    const library = [
+      { id: "same", version: 3 },
+      { id: "changed", version: 4 },
+      { id: "never-kept", version: 9 },
+    ];
+    expect(keepPlan(library, index)).toEqual({ refresh: ["changed"], remove: ["gone"] });
+    expect(keepPlan([], index).remove.sort()).toEqual(["changed", "gone", "same"]);
+    // A course without a version is kept under the empty one, and stays so while the library says the same.
+    expect(keepPlan([{ id: "same" }], { same: kept("") })).toEqual({ refresh: [], remove: [] });
+  });
+
+  it("files each learner's copies under their own names, which no other learner's names begin with", () => {
+    const ana = keptCache("u1", "notes", "7");
+    expect(ana.startsWith(keptPrefix("u1"))).toBe(true);
+    expect(ana.startsWith(keptPrefix("u11"))).toBe(false);
+    expect(keptCache("u11", "notes", "7").startsWith(keptPrefix("u1"))).toBe(false);
+    // Ids that hold the separator cannot pass for another learner's or course's copy.
+    expect(keptCache("a/b", "c", "1")).not.toBe(keptCache("a", "b/c", "1"));
+    expect(indexEntry("u1")).not.toBe(indexEntry("u11"));
+    expect(keptCache("u1", "notes", "7")).not.toBe(keptCache("u1", "notes", "8"));
+  });
+});
+
+describe("when the reload onto a new version is offered", () => {
+  it.each([
+    [{ ready: true, busy: false, declined: false }, true],
+    [{ ready: true, busy: true, declined: false }, false],
+    [{ ready: true, busy: false, declined: true }, false],
+    [{ ready: false, busy: false, declined: false }, false],
+  ])("%o: %s", (situation, offered) => {
+    expect(mayOfferReload(situation)).toBe(offered);
+  });
+});
+
+describe("which requests the worker answers", () => {
+  it.each([
+    ["", true, "page"],
+    ["index.html", true, "page"],
+    ["studio", true, null],
+    ["privacy", true, null],
+    ["assets/index-abc.js", false, "asset"],
+    ["app/config.json", false, "data"],
+    ["manifest.webmanifest", false, "data"],
+    ["app/game/koi.webp", false, "picture"],
+    ["app/brand/icon-192.png", false, "picture"],
+    ["app/game/src/koi.svg", false, null],
+    ["app/learning/main.ts", false, null],
+    ["courses/notes/tree.json", false, "course"],
+    ["courses/notes/", false, null],
+    ["api/me/library", false, null],
+    ["api/courses/notes/offline", false, null],
+    ["studio", false, null],
+    ["download/tovilo.apk", false, null],
+    ["sw.js", false, null],
+  ])("%s (navigation %s): %s", (path, navigation, kind) => {
+    expect(requestKind(path, navigation)).toBe(kind);
+  });
+
+  it("finds a course file under one spelling however the page wrote its address", () => {
+    expect(canonicalPath("courses/notes/media/a b,c.png")).toBe(canonicalPath("courses/notes/media/a%20b%2Cc.png"));
+    expect(canonicalPath("courses/notes/media/%E2%82%AC.png")).toBe(canonicalPath("courses/notes/media/€.png"));
+    expect(canonicalPath("courses/notes/media/%E2.png")).toBeNull();
+    expect(courseOfPath("courses/caf%C3%A9/tree.json")).toBe("café");
+    expect(courseOfPath("courses/notes/")).toBeNull();
+  });
+});
+
+describe("parts of a kept recording", () => {
+  it.each([
+    ["bytes=0-", 100, { start: 0, end: 99 }],
+    ["bytes=10-19", 100, { start: 10, end: 19 }],
+    ["bytes=90-200", 100, { start: 90, end: 99 }],
+    ["bytes=-10", 100, { start: 90, end: 99 }],
+    ["bytes=100-", 100, "unsatisfiable"],
+    ["bytes=-0", 100, "unsatisfiable"],
+    ["bytes=20-10", 100, null],
+    ["bytes=0-1,5-6", 100, null],
+    [null, 100, null],
+  ] as const)("%s of %i bytes", (header, size, range) => {
+    expect(byteRange(header, size)).toEqual(range);
+  });
+});
+
+describe("the space a kept course takes", () => {
+  it.each([
+    [10, "1 KB"],
+    [52 * 1024, "52 KB"],
+    [1.44 * 1024 * 1024, "1.4 MB"],
+    [123 * 1024 * 1024, "123 MB"],
+  ])("%i bytes: %s", (bytes, text) => {
+    expect(sizeText(bytes)).toBe(text);
+  });
+});
