@@ -1,3 +1,4 @@
+import cluster from "node:cluster";
 import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import type SQLite from "better-sqlite3";
@@ -30,10 +31,10 @@ function openSqlite(dataDir: string): OpenedDatabase {
 }
 
 /**
- * Connections one process keeps at most: ten, shared out among the processes of a machine so that all of them
- * together stay well within PostgreSQL's 100 (its default), with room for a second machine and for tools.
+ * Connections one process keeps at most: ten, or in a cluster a share of 80 for the machine's processes (four
+ * at the least), so that together they stay within PostgreSQL's default of 100, with room for tools.
  */
-const connectionsPerProcess = (workers: number) => Math.max(2, Math.min(10, Math.floor(40 / workers)));
+const connectionsPerProcess = (workers: number) => (cluster.isWorker ? Math.max(4, Math.min(10, Math.floor(80 / workers))) : 10);
 
 async function openPostgres(url: string, workers: number): Promise<OpenedDatabase> {
   const { default: pg } = await import("pg");
