@@ -27,6 +27,12 @@ useSite((running) => {
 const heading = (page: Page) => page.locator("#main h1").first();
 const go = (page: Page, hash: string) => page.evaluate((hash) => (location.hash = hash), hash);
 const card = (page: Page, title: string) => page.locator(".course-card", { hasText: title });
+/** The version of a course that a learner's kept copy holds, as the worker reads it. */
+const keptVersion = (page: Page, userId: string, courseId: string) =>
+  page.evaluate(
+    async ([userId, courseId]) => (await (await caches.match(`tovi-offline/kept/${encodeURIComponent(userId)}.json`))?.json())?.[courseId]?.version,
+    [userId, courseId],
+  );
 const keptCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith("tovi.kept.")));
 
 async function menu(page: Page, entry: string): Promise<void> {
@@ -163,6 +169,26 @@ describe("the learning page offline", () => {
     await expect.poll(() => attempts(teacher.user.id), { timeout: 15_000 }).toEqual(["sums-quiz"]);
     await page.waitForTimeout(2000);
     expect(await attempts(teacher.user.id)).toEqual(["sums-quiz"]);
+
+    // The author changes the page: the library reports the new version, and the kept copy follows it.
+    const changed = await site.request("PUT", `/api/courses/${courseId}/file?path=${encodeURIComponent("pages/sums.html")}`, {
+      token: teacher.token,
+      raw: PAGE.replace("One and one make two.", "Uno y uno son dos."),
+    });
+    expect(changed.status).toBe(200);
+    const version = String((await site.request("GET", `/api/courses/${courseId}`, { token: teacher.token })).json.course.version);
+    await go(page, "#/");
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expect.poll(() => keptVersion(page, teacher.user.id, courseId)).toBe(version);
+    // A course that leaves the library leaves the device too.
+    await card(page, "Like terms").locator(".remove").click();
+    await page.locator(".modal").getByRole("button", { name: "Remove" }).click();
+    await expect.poll(() => keptVersion(page, teacher.user.id, "like-terms")).toBeUndefined();
+    expect((await keptCaches(page)).filter((name) => name.includes("like-terms"))).toEqual([]);
+    await context.setOffline(true);
+    await page.reload();
+    await go(page, `#/c/${courseId}/t/sums`);
+    await expect.poll(() => page.locator("#main").innerText()).toContain("Uno y uno son dos.");
     expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });
