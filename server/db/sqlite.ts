@@ -1,5 +1,6 @@
 import SQLite from "better-sqlite3";
 import { CompiledQuery, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection } from "kysely";
+import { reusingStatements } from "./statements.js";
 
 // SQLite shared by every server process of a site. Only one of them writes at a time, and better-sqlite3
 // waits for the others with its whole process stopped, so that wait is kept short: a write that finds the
@@ -66,7 +67,7 @@ class SharedSqliteDriver extends SqliteDriver {
   #connection: DatabaseConnection | undefined;
 
   constructor(sqlite: SQLite.Database) {
-    super({ database: sqlite });
+    super({ database: reusingStatements(sqlite) });
     this.#sqlite = sqlite;
   }
 
