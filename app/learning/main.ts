@@ -189,7 +189,7 @@ export async function switchUser(signOut: boolean): Promise<void> {
   useUser(null);
   await useKeptOf(null);
   if (signOut) await logout();
-  if (signOut && leaving) await forgetKeptOf(leaving);
+  if (signOut && leaving) void forgetKeptOf(leaving);
   stop();
   leaveAquarium();
   leaveCourse();
