@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { AppContext } from "./context.js";
-import { hashPassword } from "./accounts/passwords.js";
+import { hashPassword, verifyPassword } from "./accounts/passwords.js";
 import { findUserByUsername, insertUser } from "./accounts/users.js";
 import { seedCourses } from "./courses/seed.js";
 import { withLease } from "./db/leases.js";
@@ -25,8 +25,14 @@ async function ensureAdmin(ctx: AppContext): Promise<FirstStart["admin"]> {
   const email = ctx.settings.adminEmail;
   const generated = !ctx.settings.adminPassword;
   const password = ctx.settings.adminPassword || randomBytes(9).toString("base64url");
-  if (await findUserByUsername(ctx, email)) {
-    await ctx.db.updateTable("users").set({ role: "admin" }).where("username_key", "=", email.trim().toLowerCase()).execute();
+  const taken = await findUserByUsername(ctx, email);
+  if (taken) {
+    // Anybody may have signed up with that address: only its password proves the account is the admin's.
+    if (ctx.settings.adminPassword && (await verifyPassword(ctx.settings.adminPassword, taken.password_hash))) {
+      await ctx.db.updateTable("users").set({ role: "admin" }).where("id", "=", taken.id).execute();
+    } else {
+      console.log(`There is no administrator, and the account ${email} is not made one without its password as ADMIN_PASSWORD. Make an administrator with: npm run tovilo -- create-user <email> <password> admin`);
+    }
     return null;
   }
   await insertUser(ctx, { username: email, displayName: "Admin", role: "admin", avatar: "🦉", passwordHash: await hashPassword(password) });

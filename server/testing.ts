@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { hashPassword } from "./accounts/passwords.js";
+import { HASHES_AT_ONCE, hashLine, hashPassword } from "./accounts/passwords.js";
 import { insertUser, issueToken, publicUser, type NewUser, type PublicUser } from "./accounts/users.js";
 import { startServer, type RunningServer } from "./server.js";
 import { loadSettings, type Settings } from "./settings.js";
@@ -125,5 +125,19 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       });
       return { user: publicUser(row), token: await issueToken(server.ctx, row.id, "test") };
     },
+  };
+}
+
+/**
+ * Takes every place in the password hash line until let go, so that requests that hash line up behind it and
+ * wait there, past their checks, until the test lets them go on. Let go also when a test fails.
+ */
+export function holdHashLine(): () => Promise<void> {
+  let letGo!: () => void;
+  const held = new Promise<void>((resolve) => (letGo = resolve));
+  const places = Array.from({ length: HASHES_AT_ONCE }, () => hashLine.run(() => held));
+  return async () => {
+    letGo();
+    await Promise.all(places);
   };
 }

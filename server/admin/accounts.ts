@@ -3,7 +3,8 @@ import { forgetDevices } from "../accounts/devices.js";
 import { checkAvatar, checkDisplayName, checkEmail, checkEmailFree, checkPassword, emailTaken, isDuplicateKey, profileChanges, record } from "../accounts/rules.js";
 import { insertUser, revokeTokens, type UserRow } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
-import { badRequest, forbidden } from "../errors.js";
+import type { Db } from "../db/index.js";
+import { badRequest, forbidden, HttpError } from "../errors.js";
 import { hashForTeacher } from "../groups/pins.js";
 import { MAX_ACCOUNTS_MADE } from "../groups/students.js";
 import { counted } from "../groups/teaching.js";
@@ -19,6 +20,7 @@ const CHANGES = ["displayName", "username", "role", "avatar", "password", "ttsQu
 
 export const NOT_YOURSELF = "You cannot disable or delete your own account. Another administrator can.";
 export const OWN_ROLE = "You cannot take the administrator’s role from your own account. Another administrator can.";
+export const LAST_ADMIN = "This is the site’s only administrator. Make another account an administrator first.";
 
 function checkRole(value: unknown): UserRow["role"] {
   if (!ROLES.includes(value as UserRow["role"])) throw badRequest("The role is “student”, “teacher” or “admin”.");
@@ -38,14 +40,27 @@ function checkQuota(value: unknown): number | null {
 const hashSetBy = (ctx: AppContext, admin: UserRow, password: string) =>
   limitedRun(ctx, [ownBudget("pin", admin.id)], () => hashForTeacher(admin.id, password));
 
-async function writeChanges(ctx: AppContext, userId: string, changes: Partial<UserRow>): Promise<void> {
+async function writeChanges(db: Db, userId: string, changes: Partial<UserRow>): Promise<void> {
   if (!Object.keys(changes).length) return;
   try {
-    await ctx.db.updateTable("users").set(changes).where("id", "=", userId).execute();
+    await db.updateTable("users").set(changes).where("id", "=", userId).execute();
   } catch (error) {
     if (isDuplicateKey(error)) throw emailTaken();
     throw error;
   }
+}
+
+/**
+ * Runs a write that takes the account's administrator powers away (by role, disabling or deleting), refused
+ * when no other enabled administrator would remain. Such writes of the whole site take turns under one key,
+ * so that two administrators acting on each other at once cannot both go ahead.
+ */
+function leavingAnAdmin<T>(ctx: AppContext, userId: string, write: (db: Db) => Promise<T>): Promise<T> {
+  return counted(ctx, ["admins"], async (db) => {
+    const admins = await db.selectFrom("users").select("id").where("role", "=", "admin").where("disabled", "=", 0).limit(2).execute();
+    if (admins.length < 2 && admins.some((row) => row.id === userId)) throw new HttpError(409, LAST_ADMIN);
+    return write(db);
+  });
 }
 
 /**
@@ -101,7 +116,9 @@ export async function updateUser(ctx: AppContext, admin: UserRow, userId: string
   }
   const password = "password" in fields ? checkPassword(fields.password) : null;
   if (password !== null) changes.password_hash = await hashSetBy(ctx, admin, password);
-  await writeChanges(ctx, user.id, changes);
+  const losesAdmin = (changes.role !== undefined && changes.role !== "admin") || changes.disabled === 1;
+  if (losesAdmin) await leavingAnAdmin(ctx, user.id, (db) => writeChanges(db, user.id, changes));
+  else await writeChanges(ctx.db, user.id, changes);
   if (password !== null) {
     // Whoever knew the old one is out on every device; an administrator who sets their own stays signed in here.
     await revokeTokens(ctx, user.id, own ? (adminToken ?? undefined) : undefined);
@@ -115,9 +132,9 @@ export async function updateUser(ctx: AppContext, admin: UserRow, userId: string
 export async function deleteUser(ctx: AppContext, admin: UserRow, userId: string): Promise<void> {
   const user = await accountOf(ctx, userId);
   if (user.id === admin.id) throw forbidden(NOT_YOURSELF);
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx.deleteFrom("groups").where("teacher_id", "=", user.id).execute();
-    await trx.deleteFrom("users").where("id", "=", user.id).execute();
+  await leavingAnAdmin(ctx, user.id, async (db) => {
+    await db.deleteFrom("groups").where("teacher_id", "=", user.id).execute();
+    await db.deleteFrom("users").where("id", "=", user.id).execute();
   });
   await forgetAccountFailures(ctx, user.id);
 }

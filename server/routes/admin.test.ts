@@ -1,13 +1,14 @@
 import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
-import { NOT_YOURSELF, OWN_ROLE } from "../admin/accounts.js";
+import { LAST_ADMIN, NOT_YOURSELF, OWN_ROLE } from "../admin/accounts.js";
 import { BUDGET_KEPT_MS } from "../admin/budget.js";
 import { writeCourseFile } from "../courses/files.js";
 import { insertCourse } from "../courses/meta.js";
 import { makeGroup } from "../groups/testing.js";
 import { startFakeElevenLabs, type FakeElevenLabs } from "../tts/elevenlabs.fake.js";
-import { startTestServer, type TestServer } from "../testing.js";
+import { hashLine } from "../accounts/passwords.js";
+import { holdHashLine, startTestServer, type TestServer } from "../testing.js";
 import { ONLY_ADMINS } from "./admin.js";
 
 let server: TestServer;
@@ -260,6 +261,37 @@ describe("changing an account", () => {
     // Nothing else of the same request is written either.
     await patch(admin.user.id, { displayName: "Someone else", disabled: true });
     expect((await userPage(admin.user.id)).user.displayName).toBe("Ada Admin");
+  });
+});
+
+describe("never no administrator", () => {
+  /** A site of its own whose only administrators are two, each about to act on the other. */
+  const twoAdmins = async () => {
+    const site = await startTestServer();
+    onTestFinished(() => site.close());
+    await site.ctx.db.updateTable("users").set({ role: "student" }).where("role", "=", "admin").execute();
+    const [ann, bob] = await Promise.all([site.signUp({ role: "admin" }), site.signUp({ role: "admin" })]);
+    return { site, ann, bob };
+  };
+  const cases: [string, Record<string, unknown>, [string, Record<string, unknown>?]][] = [
+    ["take each other's role", { role: "teacher" }, ["PATCH", { role: "student" }]],
+    ["disable each other", { disabled: true }, ["PATCH", { disabled: true }]],
+    ["take the role of one who deletes them", { role: "teacher" }, ["DELETE"]],
+  ];
+
+  it.each(cases)("lets only one of two administrators who %s at once go ahead", async (_case, first, [method, second]) => {
+    const { site, ann, bob } = await twoAdmins();
+    // Ann's change waits, past every check, for its new PIN to be hashed while Bob's goes through.
+    const letGo = holdHashLine();
+    onTestFinished(letGo);
+    const waiting = site.request("PATCH", `/api/admin/users/${bob.user.id}`, { token: ann.token, body: { ...first, password: "5678" } });
+    await vi.waitFor(() => expect(hashLine.load().waiting).toBe(1), { timeout: 20_000, interval: 5 });
+    expect((await site.request(method, `/api/admin/users/${ann.user.id}`, { token: bob.token, body: second })).status).toBe(200);
+    await letGo();
+    const refused = await waiting;
+    expect([refused.status, refused.json.error]).toEqual([409, LAST_ADMIN]);
+    const bobNow = await site.ctx.db.selectFrom("users").select(["role", "disabled"]).where("id", "=", bob.user.id).executeTakeFirstOrThrow();
+    expect(bobNow).toEqual({ role: "admin", disabled: 0 });
   });
 });
 
