@@ -7,6 +7,8 @@ import { inGroupWithCourse } from "../groups/membership.js";
 import { findCourse, isCourseId, type CourseWithAuthor } from "./meta.js";
 
 export type CourseAccess = Pick<CourseTable, "id" | "visibility" | "author_id">;
+/** Who may see a course, and its version, which every change of its files raises. */
+export type KnownCourse = CourseAccess & Pick<CourseTable, "version" | "updated_at">;
 
 // Unknown and hidden courses answer alike, so that ids of private courses do not leak.
 export const NO_SUCH_COURSE = "There is no such course, or it is not shared with you.";
@@ -27,16 +29,16 @@ export async function canSeeCourse(ctx: AppContext, course: CourseAccess, user: 
 const ACCESS_MOMENT_MS = 1000;
 const ACCESS_KEPT = 5000;
 // One store per database, so that servers sharing this process never see each other's courses.
-const accessKept = new WeakMap<AppContext["db"], Map<string, { course: CourseAccess; until: number }>>();
+const accessKept = new WeakMap<AppContext["db"], Map<string, { course: KnownCourse; until: number }>>();
 
 /** A course's visibility and author, or null when there is no such course. */
-export async function courseAccess(ctx: AppContext, id: string): Promise<CourseAccess | null> {
+export async function courseAccess(ctx: AppContext, id: string): Promise<KnownCourse | null> {
   let kept = accessKept.get(ctx.db);
   if (!kept) accessKept.set(ctx.db, (kept = new Map()));
   const known = kept.get(id);
   if (known && known.until > Date.now()) return known.course;
   if (!isCourseId(id)) return null;
-  const course = await ctx.db.selectFrom("courses").select(["id", "visibility", "author_id"]).where("id", "=", id).executeTakeFirst();
+  const course = await ctx.db.selectFrom("courses").select(["id", "visibility", "author_id", "version", "updated_at"]).where("id", "=", id).executeTakeFirst();
   if (!course) return null;
   if (kept.size >= ACCESS_KEPT) kept.clear();
   kept.set(id, { course, until: Date.now() + ACCESS_MOMENT_MS });

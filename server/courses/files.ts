@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import type { AppContext } from "../context.js";
 import { badRequest, HttpError, notFound } from "../errors.js";
 import type { Settings } from "../settings.js";
-import { NO_SUCH_COURSE } from "./access.js";
+import { forgetCourseAccess, NO_SUCH_COURSE } from "./access.js";
 import { checkCourseFile } from "./limits.js";
 import { authorBytes, courseOwner, isCourseId, markCourseChanged, treeSummary, type CourseBytes, type TreeSummary } from "./meta.js";
 import { BAD_PATH, isSafeName, isWithin, pathNames, realPathInside } from "./paths.js";
@@ -100,7 +100,10 @@ export function inCourseTurn<T>(ctx: AppContext, id: string, work: () => Promise
  */
 async function changed(ctx: AppContext, id: string, tree: TreeSummary | undefined, bytes: CourseBytes) {
   try {
-    return await markCourseChanged(ctx, id, tree, bytes);
+    const version = await markCourseChanged(ctx, id, tree, bytes);
+    // Files are served by the version this server knows: the new one, at once.
+    forgetCourseAccess(ctx, id);
+    return version;
   } catch (error) {
     if (error instanceof HttpError && error.status === 404) await removeCourseFolder(ctx.settings, id);
     throw error;

@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing.js";
+import { writeCourseFile } from "../courses/files.js";
 import { insertCourse } from "../courses/meta.js";
+import { FILE_MOMENT_MS } from "./kept-files.js";
 
 // A built client and app folder of our own, so that these tests do not depend on a build.
 const fixture = mkdtempSync(join(tmpdir(), "tovilo-static-"));
@@ -144,13 +146,24 @@ describe("static files", () => {
     expect(stale.text).toBe("<p>Hi</p>");
   });
 
-  it("answers a changed file in full with a new ETag", async () => {
-    const path = join(server.dataDir, "courses", "media-course", "pages", "changing.html");
-    writeFileSync(path, "one");
-    utimesSync(path, new Date(2021, 0, 1), new Date(2021, 0, 1));
-    const first = await server.request("GET", "/courses/media-course/pages/changing.html");
-    writeFileSync(path, "two!");
-    const again = await server.request("GET", "/courses/media-course/pages/changing.html", { headers: { "if-none-match": first.headers.get("etag")! } });
+  // A change through the server raises the course's version and is served at once; one made on the disk by other
+  // means (another machine's server on a shared folder) once the moment a file is kept has passed.
+  it.each([
+    ["through the server", (path: string) => writeCourseFile(server.ctx, "media-course", path, "two!")],
+    ["on the disk", async (path: string) => {
+      writeFileSync(join(server.dataDir, "courses", "media-course", path), "two!");
+      await new Promise((done) => setTimeout(done, FILE_MOMENT_MS + 50));
+    }],
+  ])("answers a file changed %s in full with a new ETag", async (_, change) => {
+    const path = "pages/changing.html";
+    const disk = join(server.dataDir, "courses", "media-course", path);
+    writeFileSync(disk, "one");
+    utimesSync(disk, new Date(2021, 0, 1), new Date(2021, 0, 1));
+    await new Promise((done) => setTimeout(done, FILE_MOMENT_MS + 50));
+    const first = await server.request("GET", `/courses/media-course/${path}`);
+    expect(first.text).toBe("one");
+    await change(path);
+    const again = await server.request("GET", `/courses/media-course/${path}`, { headers: { "if-none-match": first.headers.get("etag")! } });
     expect(again.status).toBe(200);
     expect(again.text).toBe("two!");
     expect(again.headers.get("etag")).not.toBe(first.headers.get("etag"));

@@ -1,18 +1,18 @@
 import { createHash, randomBytes } from "node:crypto";
-import type { Stats } from "node:fs";
-import { open, readFile, stat } from "node:fs/promises";
+import { open, readFile } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { currentUser } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
 import { canSeeCourse, courseAccess } from "../courses/access.js";
-import { courseFilePath, NO_SUCH_FILE } from "../courses/files.js";
+import { courseDir, courseFilePath, NO_SUCH_FILE } from "../courses/files.js";
 import { courseMeta, findCourse } from "../courses/meta.js";
 import { isSafeName, realPathInside, urlPathNames } from "../courses/paths.js";
 import { downloadsFolder, newestPackage } from "../downloads.js";
 import { badRequest, notFound } from "../errors.js";
 import type { Settings } from "../settings.js";
 import type { RouteModule } from "./index.js";
+import { keptFile, type KeptFile } from "./kept-files.js";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -64,7 +64,6 @@ const MEDIA = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".avif", ".svg"
 
 const REVALIDATE = "no-cache";
 const IMMUTABLE = "public, max-age=31536000, immutable";
-const SMALL_FILE = 256 * 1024;
 
 const NOT_BUILT = "The app is not built yet. Run “npm start” (or “npx vite build”) in the project folder, then reload this page.";
 
@@ -80,35 +79,36 @@ export const staticRoutes: RouteModule = (app, ctx) => {
   // The Studio's relative addresses (assets, app data) resolve from "/studio", not from "/studio/".
   serve("/studio/", (req, reply) => reply.redirect(`/studio${queryOf(req)}`, 301));
   for (const name of ["privacy", "terms"]) {
-    serve(`/${name}`, (req, reply) => sendFile(req, reply, join(settings.appDir, "legal", `${name}.html`), { cacheControl: REVALIDATE, policy, head: counting.legal }));
+    serve(`/${name}`, async (req, reply) =>
+      sendFile(req, reply, await fileAt(join(settings.appDir, "legal", `${name}.html`)), { cacheControl: REVALIDATE, policy, head: counting.legal }),
+    );
   }
-  serve(`/${COUNTER_SCRIPT}`, (req, reply) => sendFile(req, reply, join(settings.appDir, "counter", COUNTER_SCRIPT), { cacheControl: REVALIDATE }));
+  serve(`/${COUNTER_SCRIPT}`, async (req, reply) => sendFile(req, reply, await fileAt(join(settings.appDir, "counter", COUNTER_SCRIPT)), { cacheControl: REVALIDATE }));
 
   // The learning page's service worker and manifest: looked at anew on every visit, so that a new build is found.
-  serve("/sw.js", (req, reply) => sendFile(req, reply, join(settings.distDir, "sw.js"), { cacheControl: REVALIDATE }));
-  serve("/manifest.webmanifest", (req, reply) =>
-    sendFile(req, reply, join(settings.appDir, "manifest.webmanifest"), { cacheControl: REVALIDATE, type: "application/manifest+json; charset=utf-8" }),
+  serve("/sw.js", async (req, reply) => sendFile(req, reply, await fileAt(join(settings.distDir, "sw.js")), { cacheControl: REVALIDATE }));
+  serve("/manifest.webmanifest", async (req, reply) =>
+    sendFile(req, reply, await fileAt(join(settings.appDir, "manifest.webmanifest")), { cacheControl: REVALIDATE, type: "application/manifest+json; charset=utf-8" }),
   );
 
   serve("/assets/*", async (req, reply) => {
-    const path = await realPathInside(join(settings.distDir, "assets"), namesAfter(req, "/assets/"));
-    return sendFile(req, reply, path, { cacheControl: IMMUTABLE });
+    return sendFile(req, reply, await fileInside(join(settings.distDir, "assets"), namesAfter(req, "/assets/")), { cacheControl: IMMUTABLE });
   });
 
   serve("/app/*", async (req, reply) => {
     const names = namesAfter(req, "/app/");
     const allowed =
       names.length === 1 ? extname(names[0]).toLowerCase() === ".json" : APP_FOLDERS.has(names[0]) && MEDIA.has(extname(names.at(-1)!).toLowerCase());
-    const path = allowed ? await realPathInside(settings.appDir, names) : null;
-    return sendFile(req, reply, path, { cacheControl: REVALIDATE });
+    return sendFile(req, reply, allowed ? await fileInside(settings.appDir, names) : null, { cacheControl: REVALIDATE });
   });
 
   serve("/download/:name", async (req, reply) => {
     const { name } = req.params as { name: string };
     if (!isSafeName(name)) throw badRequest("That download name is not allowed.");
     const folder = downloadsFolder(settings);
-    const path = name === APP_PACKAGE ? ((await newestPackage(folder))?.path ?? null) : await realPathInside(folder, [name]);
-    return sendFile(req, reply, path, {
+    const file =
+      name === APP_PACKAGE ? await keptFile(join(folder, name), async () => (await newestPackage(folder))?.path ?? null) : await fileInside(folder, [name]);
+    return sendFile(req, reply, file, {
       cacheControl: REVALIDATE,
       headers: { "content-disposition": `attachment; filename="${name.replace(/[^\w.-]/g, "_")}"` },
     });
@@ -121,11 +121,12 @@ export const staticRoutes: RouteModule = (app, ctx) => {
     // Only a private course needs to know who asks; hidden courses answer exactly like missing files.
     const user = course?.visibility === "private" ? await currentUser(ctx, req) : null;
     if (!course || !(await canSeeCourse(ctx, course, user))) throw notFound(NO_SUCH_FILE);
-    const path = await courseFilePath(settings, id, file);
+    // Kept by the course's version too, so that a change of its files on this server is served at once.
+    const kept = await keptFile(`${join(courseDir(settings, id), ...file)}\0${course.version}\0${course.updated_at}`, () => courseFilePath(settings, id, file));
     const ext = extname(file.at(-1)!).toLowerCase();
     // Whether the course is trusted is asked only for the rare script file, not for every page and picture.
     const inertScript = SCRIPTS.has(ext) && !(await isTrusted(ctx, id));
-    return sendFile(req, reply, path, {
+    return sendFile(req, reply, kept, {
       cacheControl: course.visibility === "private" ? `private, ${REVALIDATE}` : REVALIDATE,
       headers: SCRIPTABLE.has(ext) || inertScript ? { "content-security-policy": "sandbox" } : {},
       type: inertScript ? "text/plain; charset=utf-8" : undefined,
@@ -153,11 +154,17 @@ function namesAfter(req: FastifyRequest, prefix: string): string[] {
   return urlPathNames(path);
 }
 
+/** One of the server's own files at a fixed path. */
+const fileAt = (path: string) => keptFile(path, async () => path);
+
+/** The file of `names` under `root`, which must really lie inside it (see `realPathInside`). */
+const fileInside = (root: string, names: string[]) => keptFile(join(root, ...names), () => realPathInside(root, names));
+
 /** A page of the built client; until the client is built, a sentence telling how to build it. */
 async function sendBuiltPage(req: FastifyRequest, reply: FastifyReply, path: string, policy: PagePolicy, head: PageHead | null) {
-  const built = await stat(path).catch(() => null);
-  if (!built?.isFile()) return reply.status(503).type("text/plain; charset=utf-8").header("cache-control", "no-store").send(NOT_BUILT);
-  return sendFile(req, reply, path, { cacheControl: REVALIDATE, policy, head });
+  const built = await fileAt(path);
+  if (!built) return reply.status(503).type("text/plain; charset=utf-8").header("cache-control", "no-store").send(NOT_BUILT);
+  return sendFile(req, reply, built, { cacheControl: REVALIDATE, policy, head });
 }
 
 /** The visit counter's script, one of the site's own files; it sends to the counting service. */
@@ -244,84 +251,49 @@ interface SendOptions {
 
 /**
  * Sends one file with its validators: 304 when the client's copy is current, 206 for one byte range, the body
- * left out for HEAD. A missing path, or one that is not a regular file, is a 404.
+ * left out for HEAD. A missing file, or one that is not a regular file, is a 404.
  */
-async function sendFile(req: FastifyRequest, reply: FastifyReply, path: string | null, options: SendOptions) {
-  const info = path ? await stat(path).catch(() => null) : null;
-  if (!path || !info?.isFile()) throw notFound(NO_SUCH_FILE);
+async function sendFile(req: FastifyRequest, reply: FastifyReply, file: KeptFile | null, options: SendOptions) {
+  if (!file) throw notFound(NO_SUCH_FILE);
 
   // A page with markup of its own in its head changes when that markup does.
-  const etag = `"${Math.floor(info.mtimeMs).toString(16)}-${info.size.toString(16)}${options.head ? `-${options.head.tag}` : ""}"`;
-  const lastModified = info.mtime.toUTCString();
+  const etag = options.head ? `${file.etag.slice(0, -1)}-${options.head.tag}"` : file.etag;
   reply.headers({
     etag,
-    "last-modified": lastModified,
+    "last-modified": file.lastModified,
     "cache-control": options.cacheControl,
     ...options.headers,
   });
   // A page's 304 leaves its policy out: the browser keeps the one stored with its copy, whose nonce that copy carries.
-  if (isFresh(req, etag, info.mtimeMs)) return reply.status(304).send();
-  if (options.policy) return sendPage(req, reply, path, info, options.policy, options.head ?? null);
+  if (isFresh(req, etag, file.mtimeMs)) return reply.status(304).send();
+  if (options.policy) return sendPage(req, reply, file, options.policy, options.head ?? null);
 
   reply.header("accept-ranges", "bytes");
-  const range = wantedRange(req, info.size, etag, lastModified);
+  const range = wantedRange(req, file.size, etag, file.lastModified);
   if (range === "unsatisfiable") {
-    return reply.status(416).header("content-range", `bytes */${info.size}`).send({ error: "That part of the file does not exist." });
+    return reply.status(416).header("content-range", `bytes */${file.size}`).send({ error: "That part of the file does not exist." });
   }
-  reply.header("content-type", options.type ?? contentType(path));
-  const { start, end } = range ?? { start: 0, end: info.size - 1 };
-  if (range) reply.status(206).header("content-range", `bytes ${start}-${end}/${info.size}`);
+  reply.header("content-type", options.type ?? contentType(file.path));
+  const { start, end } = range ?? { start: 0, end: file.size - 1 };
+  if (range) reply.status(206).header("content-range", `bytes ${start}-${end}/${file.size}`);
   const length = Math.max(0, end - start + 1);
 
   if (req.method === "HEAD") return reply.header("content-length", length).send();
-  if (info.size <= SMALL_FILE) {
-    const body = await smallFile(path, info);
-    return reply.send(range ? body.subarray(start, end + 1) : body);
-  }
-  const handle = await open(path, "r");
+  if (file.body) return reply.send(range ? file.body.subarray(start, end + 1) : file.body);
+  const handle = await open(file.path, "r");
   return reply.header("content-length", length).send(handle.createReadStream({ start, end, autoClose: true }));
 }
 
 /** A page, whole, with a nonce of its own on each of its scripts and the policy that names it. */
-async function sendPage(req: FastifyRequest, reply: FastifyReply, path: string, info: Stats, policy: PagePolicy, head: PageHead | null) {
+async function sendPage(req: FastifyRequest, reply: FastifyReply, file: KeptFile, policy: PagePolicy, head: PageHead | null) {
   const nonce = randomBytes(18).toString("base64");
-  const text = (await smallFile(path, info)).toString("utf8");
+  const text = (file.body ?? (await readFile(file.path))).toString("utf8");
   const withHead = !head ? text : /<\/head>/i.test(text) ? text.replace(/<\/head>/i, (end) => head.markup + end) : head.markup + text;
   const page = withHead.replace(/<script\b/gi, `<script nonce="${nonce}"`);
   const body = Buffer.from(page);
-  reply.headers({ "content-type": contentType(path), "content-security-policy": policy(nonce) });
+  reply.headers({ "content-type": contentType(file.path), "content-security-policy": policy(nonce) });
   if (req.method === "HEAD") return reply.header("content-length", body.length).send();
   return reply.send(body);
-}
-
-// Small files (course pages, decks, quizzes, the app's data) are kept in memory while their inode, size and time
-// stay the same: a read then costs one path lookup and one stat instead of a whole open, read and close.
-const MEMORY_LIMIT = 32 * 1024 * 1024;
-const memory = new Map<string, { ino: number; size: number; mtimeMs: number; body: Buffer }>();
-let memoryBytes = 0;
-
-async function smallFile(path: string, info: Stats): Promise<Buffer> {
-  const kept = memory.get(path);
-  if (kept && kept.ino === info.ino && kept.size === info.size && kept.mtimeMs === info.mtimeMs) {
-    memory.delete(path);
-    memory.set(path, kept);
-    return kept.body;
-  }
-  const body = await readFile(path);
-  if (kept) {
-    memory.delete(path);
-    memoryBytes -= kept.size;
-  }
-  // A file replaced between the stat and the read is sent but not kept.
-  if (body.length !== info.size) return body;
-  memory.set(path, { ino: info.ino, size: info.size, mtimeMs: info.mtimeMs, body });
-  memoryBytes += body.length;
-  for (const [oldest, entry] of memory) {
-    if (memoryBytes <= MEMORY_LIMIT) break;
-    memory.delete(oldest);
-    memoryBytes -= entry.size;
-  }
-  return body;
 }
 
 function isFresh(req: FastifyRequest, etag: string, mtimeMs: number): boolean {
