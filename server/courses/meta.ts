@@ -27,13 +27,18 @@ export function isCourseId(id: string): boolean {
   return /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/.test(id);
 }
 
-/** Courses with what their meta records need: the author and the number of learners. */
-export function coursesWithAuthors(ctx: AppContext) {
+/** Courses with their authors; the number of learners is left to the lists, which take it from `keptLearnerCounts`. */
+export function coursesAndAuthors(ctx: AppContext) {
   return ctx.db
     .selectFrom("courses")
     .leftJoin("users", "users.id", "courses.author_id")
     .selectAll("courses")
-    .select(["users.display_name as author_name", "users.role as author_role", learnerCount("courses.id").as("learners")]);
+    .select(["users.display_name as author_name", "users.role as author_role"]);
+}
+
+/** Courses with what their meta records need: the author and the number of learners. */
+export function coursesWithAuthors(ctx: AppContext) {
+  return coursesAndAuthors(ctx).select(learnerCount("courses.id").as("learners"));
 }
 
 export async function findCourse(ctx: AppContext, id: string): Promise<CourseWithAuthor | undefined> {

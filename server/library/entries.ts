@@ -2,8 +2,9 @@ import type { UserRow } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
 import { now } from "../db/index.js";
 import { canSeeCourse, visibleCourse } from "../courses/access.js";
-import { courseMeta, coursesWithAuthors, type CourseMeta } from "../courses/meta.js";
+import { courseMeta, coursesAndAuthors, type CourseMeta } from "../courses/meta.js";
 import { HttpError } from "../errors.js";
+import { forgetLearnerCount, keptLearnerCounts } from "./learners.js";
 
 /** A course of my library: its meta record and the groups through which it came. */
 export type LibraryCourse = CourseMeta & { groups: { id: number; name: string }[] };
@@ -39,13 +40,14 @@ async function arrivals(ctx: AppContext, userId: string, courseId?: string): Pro
 export async function libraryOf(ctx: AppContext, user: UserRow, courseId?: string): Promise<LibraryCourse[]> {
   const came = await arrivals(ctx, user.id, courseId);
   if (came.size === 0) return [];
-  const rows = await coursesWithAuthors(ctx).where("courses.id", "in", [...came.keys()]).execute();
+  const ids = [...came.keys()];
+  const [rows, learners] = await Promise.all([coursesAndAuthors(ctx).where("courses.id", "in", ids).execute(), keptLearnerCounts(ctx, ids)]);
   const courses: (LibraryCourse & { addedAt: string })[] = [];
   for (const row of rows) {
     const arrival = came.get(row.id)!;
     // A group's course is shown to its members; a course I added myself may have turned private since.
     if (arrival.groups.length === 0 && !(await canSeeCourse(ctx, row, user))) continue;
-    courses.push({ ...courseMeta(row, user), groups: arrival.groups, addedAt: arrival.addedAt });
+    courses.push({ ...courseMeta({ ...row, learners: learners.get(row.id) }, user), groups: arrival.groups, addedAt: arrival.addedAt });
   }
   courses.sort((a, b) => (a.addedAt === b.addedAt ? a.title.localeCompare(b.title) : a.addedAt < b.addedAt ? 1 : -1));
   return courses.map(({ addedAt: _, ...course }) => course);
@@ -59,6 +61,7 @@ export async function addToLibrary(ctx: AppContext, user: UserRow, courseId: str
     .values({ user_id: user.id, course_id: course.id, added_at: now() })
     .onConflict((oc) => oc.columns(["user_id", "course_id"]).doNothing())
     .execute();
+  forgetLearnerCount(ctx, course.id);
   const [added] = await libraryOf(ctx, user, course.id);
   return added;
 }
@@ -73,6 +76,7 @@ export async function removeFromLibrary(ctx: AppContext, user: UserRow, courseId
     .where("user_id", "=", user.id)
     .where("course_id", "=", courseId)
     .executeTakeFirst();
+  forgetLearnerCount(ctx, courseId);
   if (Number(removed.numDeletedRows) > 0) return;
   const arrival = (await arrivals(ctx, user.id, courseId)).get(courseId);
   if (!arrival) return;

@@ -1,8 +1,9 @@
 import { sql } from "kysely";
 import type { UserRow } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
-import { courseMeta, coursesWithAuthors, type CourseMeta } from "../courses/meta.js";
+import { courseMeta, coursesAndAuthors, type CourseMeta } from "../courses/meta.js";
 import { fullTextSearch, searchTerms } from "./fulltext.js";
+import { keptLearnerCounts } from "./learners.js";
 
 /** Results of one search; the library screen shows them all. */
 const SEARCH_RESULTS = 60;
@@ -29,7 +30,8 @@ export async function searchLibrary(ctx: AppContext, viewer: UserRow | null, tex
   const query = text.trim().slice(0, MAX_QUERY);
   if (!query) return frontList(ctx, viewer, lang);
   const found = await fullTextSearch(ctx, { terms: searchTerms(query), lang, limit: SEARCH_RESULTS });
-  const rows = await metaRecords(ctx, viewer, found.matches.map((match) => match.id));
+  const ids = found.matches.map((match) => match.id);
+  const rows = await metaRecords(ctx, viewer, ids, await keptLearnerCounts(ctx, ids));
   const courses = found.matches.flatMap((match) => {
     const meta = rows.get(match.id);
     return meta ? [{ ...meta, hit: match.hit }] : [];
@@ -39,6 +41,8 @@ export async function searchLibrary(ctx: AppContext, viewer: UserRow | null, tex
 
 interface FrontOrder {
   ids: string[];
+  /** the learners of each, as counted for the order */
+  learners: Map<string, number>;
   langs: { lang: string; n: number }[];
   total: number;
 }
@@ -46,7 +50,8 @@ interface FrontOrder {
 // Ranking every public course by its learners takes a pass over all libraries, and the front list may lag a
 // little behind them: each database keeps the order it worked out for a minute. A change of the public courses
 // themselves, by any server of the site, shows at once: their number and latest change are looked at once a
-// second, and an order kept from before is worked out again. The records are read fresh.
+// second, and an order kept from before is worked out again. The records are read fresh, with the counts of learners
+// of the order.
 const FRONT_KEPT_MS = 60_000;
 const STAMP_KEPT_MS = 1000;
 // Orders are kept per language asked for, and anyone may ask for any text, so only this many are kept at once.
@@ -69,8 +74,8 @@ async function frontList(ctx: AppContext, viewer: UserRow | null, lang: string):
     if (!kept.orders.has(lang) && kept.orders.size >= FRONT_KEPT_LANGS) kept.orders.clear();
     kept.orders.set(lang, order);
   }
-  const { ids, langs, total } = order.order;
-  const rows = await metaRecords(ctx, viewer, ids);
+  const { ids, learners, langs, total } = order.order;
+  const rows = await metaRecords(ctx, viewer, ids, learners);
   return { courses: ids.flatMap((id) => rows.get(id) ?? []), langs, total };
 }
 
@@ -100,7 +105,7 @@ async function frontOrder(ctx: AppContext, lang: string): Promise<FrontOrder> {
   let picked = ctx.db
     .selectFrom("courses as c")
     .leftJoin(learners, "l.course_id", "c.id")
-    .select("c.id")
+    .select(["c.id", sql<number | string | null>`l.n`.as("learners")])
     .where("c.visibility", "=", "public");
   if (lang) picked = picked.where("c.lang", "=", lang);
   const [ids, langRows, total] = await Promise.all([
@@ -121,17 +126,18 @@ async function frontOrder(ctx: AppContext, lang: string): Promise<FrontOrder> {
   ]);
   return {
     ids: ids.map((row) => row.id),
+    learners: new Map(ids.map((row) => [row.id, Number(row.learners ?? 0)])),
     langs: langRows.map((row) => ({ lang: row.lang, n: Number(row.n) })).sort((a, b) => b.n - a.n || a.lang.localeCompare(b.lang)),
     total: Number(total.n),
   };
 }
 
-/** The library's records of public courses by id. */
-async function metaRecords(ctx: AppContext, viewer: UserRow | null, ids: string[]): Promise<Map<string, ListedCourse>> {
+/** The library's records of public courses by id, with their counts of learners. */
+async function metaRecords(ctx: AppContext, viewer: UserRow | null, ids: string[], learners: Map<string, number>): Promise<Map<string, ListedCourse>> {
   if (ids.length === 0) return new Map();
-  const rows = await coursesWithAuthors(ctx).where("courses.id", "in", ids).where("courses.visibility", "=", "public").execute();
+  const rows = await coursesAndAuthors(ctx).where("courses.id", "in", ids).where("courses.visibility", "=", "public").execute();
   return new Map(rows.map((row) => {
-    const { topics: _, ...listed } = courseMeta(row, viewer);
+    const { topics: _, ...listed } = courseMeta({ ...row, learners: learners.get(row.id) }, viewer);
     return [row.id, listed];
   }));
 }
