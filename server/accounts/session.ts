@@ -35,9 +35,10 @@ export function clearSessionCookie(req: FastifyRequest, reply: FastifyReply): vo
 /**
  * Signs the user in on this device: a new token, the cookie, the device token that lets this device sign in
  * to the account again whatever others try, and the reply the client keeps. No cache may keep the tokens.
+ * `verifiedHash`: the password hash a sign-in checked, which the account must still have.
  */
-export async function signedIn(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, user: UserRow) {
-  const token = await issueToken(ctx, user.id, deviceOf(req.body));
+export async function signedIn(ctx: AppContext, req: FastifyRequest, reply: FastifyReply, user: UserRow, verifiedHash?: string) {
+  const token = await issueToken(ctx, user.id, deviceOf(req.body), verifiedHash);
   const deviceToken = await deviceTokenFor(ctx, user.id, record(req.body).deviceToken);
   setSessionCookie(req, reply, token);
   reply.header("cache-control", "no-store");

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from "fastify";
+import type { ExpressionBuilder } from "kysely";
 import type { AppContext } from "../context.js";
 import { now } from "../db/index.js";
-import type { UserTable } from "../db/schema.js";
+import type { Database, UserTable } from "../db/schema.js";
 import { unauthorized } from "../errors.js";
 import { newToken, randomId, tokenHash } from "./passwords.js";
 
@@ -63,14 +64,32 @@ export async function findUserByUsername(ctx: AppContext, username: string): Pro
   return ctx.db.selectFrom("users").selectAll().where("username_key", "=", usernameKey(username)).executeTakeFirst();
 }
 
-/** Makes a token for the user, remembering only its hash and the device it was given to; the user is seen now. */
-export async function issueToken(ctx: AppContext, userId: string, device: string): Promise<string> {
+export const WRONG_PASSWORD = "The email or the password is not right. Please check both and try again.";
+
+/**
+ * Makes a token for the user, remembering only its hash and the device it was given to; the user is seen now.
+ * Given the password hash a sign-in verified, only while the account still has it: a password changed in the
+ * meantime (which signed out everyone who knew the old one) answers as a wrong password, and so does an
+ * account disabled or deleted meanwhile.
+ */
+export async function issueToken(ctx: AppContext, userId: string, device: string, passwordHash?: string): Promise<string> {
   const token = newToken();
   const time = now();
-  await ctx.db
+  const text = (eb: ExpressionBuilder<Database, "users">, value: string) => eb.cast<string>(eb.val(value), "text");
+  const made = await ctx.db
     .insertInto("tokens")
-    .values({ hash: tokenHash(token), user_id: userId, device: device.slice(0, 200), created_at: time, last_used_at: time })
-    .execute();
+    .columns(["hash", "user_id", "device", "created_at", "last_used_at"])
+    .expression((eb) => {
+      const account = eb
+        .selectFrom("users")
+        .select((inner) => [text(inner, tokenHash(token)).as("hash"), "id", text(inner, device.slice(0, 200)).as("device"), text(inner, time).as("created_at"), text(inner, time).as("last_used_at")])
+        .where("id", "=", userId)
+        .where("disabled", "=", 0);
+      return passwordHash === undefined ? account : account.where("password_hash", "=", passwordHash);
+    })
+    .returning("hash")
+    .executeTakeFirst();
+  if (!made) throw unauthorized(WRONG_PASSWORD);
   // Signing in is being seen: later uses of the token only count once it is a minute old.
   await ctx.db.updateTable("users").set({ last_seen_at: time }).where("id", "=", userId).execute();
   return token;

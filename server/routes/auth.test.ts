@@ -3,7 +3,7 @@ import { ADDRESS_LIMIT, AT_ONCE_PER_KEY, DEVICE_LIMIT, SIGNUP_LIMIT, TOO_MANY_AT
 import { BUSY, HASHES_AT_ONCE, HASHES_WAITING, hashLine, hashPassword } from "../accounts/passwords.js";
 import { SESSION_COOKIE } from "../accounts/users.js";
 import { setSiteSwitch } from "../site.js";
-import { startTestServer, type TestReply, type TestServer } from "../testing.js";
+import { holdHashLine, startTestServer, type TestReply, type TestServer } from "../testing.js";
 
 let server: TestServer;
 let teacherId: string;
@@ -158,6 +158,28 @@ describe("log in and out", () => {
     const reply = await server.request("POST", "/api/auth/login", { body: { username: user.username, password: "4321" } });
     expect(reply.status).toBe(403);
     expect(reply.json.error).toMatch(/switched off/);
+  });
+
+  it.each([
+    ["a new password is set", async () => ({ password_hash: await hashPassword("new one") })],
+    ["the password is taken away", async () => ({ password_hash: null })],
+    ["the account is disabled", async () => ({ disabled: 1 })],
+    ["the account is deleted", async () => null],
+  ])("gives no token to a sign-in that checked the old password while %s", async (_case, change) => {
+    const { user } = await server.signUp({ password: "2468" });
+    const tokens = () => server.ctx.db.selectFrom("tokens").select("hash").where("user_id", "=", user.id).execute();
+    const before = await tokens();
+    const changed = await change();
+    const letGo = holdHashLine();
+    onTestFinished(letGo);
+    const signingIn = login({ username: user.username, password: "2468" });
+    await vi.waitFor(() => expect(hashLine.load().waiting).toBe(1), { timeout: 20_000, interval: 5 });
+    if (changed) await server.ctx.db.updateTable("users").set(changed).where("id", "=", user.id).execute();
+    else await server.ctx.db.deleteFrom("users").where("id", "=", user.id).execute();
+    await letGo();
+    const reply = await signingIn;
+    expect([reply.status, reply.json.error]).toEqual([401, "The email or the password is not right. Please check both and try again."]);
+    expect(await tokens()).toEqual(changed ? before : []);
   });
 });
 

@@ -7,10 +7,9 @@ import { hashPassword, tokenHash, verifyPassword } from "../accounts/passwords.j
 import { checkAvatar, checkDisplayName, checkEmail, checkEmailFree, checkPassword, MAX_EMAIL, MAX_PASSWORD, randomAvatar, record, text } from "../accounts/rules.js";
 import { clearSessionCookie, signedIn } from "../accounts/session.js";
 import { createAccount, groupNote, planSignup } from "../accounts/signup.js";
-import { findUserByUsername, requestToken, revokeTokens, SESSION_COOKIE, usernameKey, type UserRow } from "../accounts/users.js";
+import { findUserByUsername, requestToken, revokeTokens, SESSION_COOKIE, usernameKey, WRONG_PASSWORD, type UserRow } from "../accounts/users.js";
 import type { RouteModule } from "./index.js";
 
-const WRONG_PASSWORD = "The email or the password is not right. Please check both and try again.";
 const DISABLED = "This account is switched off. Ask your teacher or the site’s administrator.";
 
 // Checking a password of an unknown account costs the same as a real check, so the time taken
@@ -50,7 +49,7 @@ export const authRoutes: RouteModule = (app, ctx) => {
       if (user && !user.password_hash) throw unauthorized("This account signs in with Google: use “Continue with Google”.");
       throw unauthorized(WRONG_PASSWORD);
     }
-    return signedIn(ctx, req, reply, user);
+    return signedIn(ctx, req, reply, user, user.password_hash!);
   });
 
   app.post("/api/auth/register", async (req, reply) => {
