@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -71,6 +72,17 @@ async function startProcess(site: Site, env: Record<string, string> = {}): Promi
     });
   });
   return { child, url, output: () => output };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): Promise<number | null> {
@@ -190,7 +202,8 @@ describe("npm start with WORKERS=2", () => {
 
   beforeAll(async () => {
     site = await newSite("cluster");
-    primary = await startProcess(site, { WORKERS: "2" });
+    // A port of its own: with port 0, workers that all stopped listening would come back on another one.
+    primary = await startProcess(site, { WORKERS: "2", PORT: String(await freePort()) });
   }, 60_000);
 
   afterAll(async () => {
