@@ -368,6 +368,40 @@ describe("one user", () => {
     expect(toasts()).toEqual(["Saved"]);
   });
 
+  it.each([
+    ["with the new PIN proposed", "8642", { password: "8642" }, ["Done"]],
+    ["left without a password", "", {}, ["Saved"]],
+  ])("makes an account someone else made a teacher %s", async (_case, pin, extra, shown) => {
+    const fake = serveUser(userReply({}, { createdBy: { name: "Ms Rivera" } }));
+    await go("/users/s1");
+    await press("✏️ Edit");
+    dialog()!.querySelector<HTMLSelectElement>("[name=role]")!.value = "teacher";
+    await inDialog("Save");
+    expect(dialog()?.querySelector("h2")?.textContent).toBe("New PIN / password for Lucía");
+    expect(dialog()?.querySelector("p")?.textContent).toBe(
+      "Ms Rivera made this account and knows its PIN, so as a teacher it gets a new one and is signed out on their devices. " +
+        "Left empty, it has no password until you give it one with “New PIN / password”.");
+    dialog()!.querySelector<HTMLInputElement>("[name=password]")!.value = pin;
+    await inDialog("Save");
+    expect(sent(fake.calls.find((call) => call.method === "PATCH"))).toEqual({ displayName: "Lucía", username: "lucia@example.org", role: "teacher", avatar: "🐼", ...extra });
+    expect([dialog()?.querySelector("h2")?.textContent ?? toasts()[0]]).toEqual(shown);
+    if (pin) expect(dialog()?.querySelector(".pin")?.textContent).toBe(pin);
+  });
+
+  it("asks no new PIN to make another's account a student, and sends nothing when the new PIN is cancelled", async () => {
+    const fake = serveUser(userReply({ role: "teacher" }, { createdBy: { name: "Ms Rivera" } }));
+    await go("/users/s1");
+    await press("✏️ Edit");
+    dialog()!.querySelector<HTMLSelectElement>("[name=role]")!.value = "student";
+    await inDialog("Save");
+    expect(toasts()).toEqual(["Saved"]);
+    await press("✏️ Edit");
+    dialog()!.querySelector<HTMLSelectElement>("[name=role]")!.value = "admin";
+    await inDialog("Save");
+    await inDialog("Cancel");
+    expect(fake.calls.filter((call) => call.method === "PATCH")).toHaveLength(1);
+  });
+
   it("sets a new PIN and shows it once", async () => {
     const fake = serveUser(userReply());
     await go("/users/s1");

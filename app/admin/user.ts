@@ -30,7 +30,35 @@ export interface AccountRecord {
 
 const update = (user: AccountRecord, fields: Reply, success: string) => act(() => adminApi.updateUser(user.id, fields), success);
 
-async function edit(user: AccountRecord): Promise<void> {
+const RANK: Record<string, number> = { student: 0, teacher: 1, admin: 2 };
+const PASSWORD_FIELD = { name: "password", label: "PIN or password (at least 4 characters)" };
+
+/** The new PIN or password, shown this once. */
+async function showPassword(user: AccountRecord, password: string): Promise<void> {
+  await modal({
+    title: "Done",
+    body: h("p", null, "Email: ", user.username ?? "", h("br"), "PIN / password: ", h("b", { class: "pin" }, password)),
+  });
+}
+
+/**
+ * The password that goes with making someone else's account a teacher or administrator, which loses the PIN
+ * its maker knows: "" to leave it without one, null when the change is cancelled.
+ */
+async function promotedPassword(user: AccountRecord, role: string, maker: string): Promise<string | null> {
+  const values = await formBox<{ password: string }>(
+    `New PIN / password for ${user.displayName}`,
+    [{ ...PASSWORD_FIELD, value: randomPin() }],
+    {
+      ok: "Save",
+      intro: `${maker} made this account and knows its PIN, so as ${role === "admin" ? "an administrator" : "a teacher"} it gets a new one and is signed out on their devices. ` +
+        "Left empty, it has no password until you give it one with “New PIN / password”.",
+    },
+  );
+  return values ? values.password : null;
+}
+
+async function edit(user: AccountRecord, maker?: string): Promise<void> {
   const { body, read } = accountFields(user);
   const values = await modal({
     title: `Edit ${user.displayName}`,
@@ -39,20 +67,22 @@ async function edit(user: AccountRecord): Promise<void> {
   });
   if (!values) return;
   const { displayName, username, role, avatar } = values;
-  if (await update(user, { displayName, username, role, avatar }, "Saved")) await rerender();
+  const promoted = maker !== undefined && (RANK[role] ?? 0) > (RANK[user.role ?? ""] ?? 0);
+  const password = promoted ? await promotedPassword(user, role, maker) : "";
+  if (password === null) return;
+  if (!(await update(user, { displayName, username, role, avatar, ...(password ? { password } : {}) }, password ? "" : "Saved"))) return;
+  if (password) await showPassword({ ...user, username }, password);
+  await rerender();
 }
 
 async function newPassword(user: AccountRecord): Promise<void> {
   const values = await formBox<{ password: string }>(
     `New PIN / password for ${user.displayName}`,
-    [{ name: "password", label: "PIN or password (at least 4 characters)", value: randomPin() }],
+    [{ ...PASSWORD_FIELD, value: randomPin() }],
     { ok: "Set it", intro: "They are signed out on their devices and sign in again with the new one." },
   );
   if (!values?.password || !(await update(user, { password: values.password }, ""))) return;
-  await modal({
-    title: "Done",
-    body: h("p", null, "Email: ", user.username ?? "", h("br"), "PIN / password: ", h("b", { class: "pin" }, values.password)),
-  });
+  await showPassword(user, values.password);
   await rerender();
 }
 
@@ -107,12 +137,13 @@ async function remove(user: AccountRecord): Promise<void> {
   if (yes && (await act(() => adminApi.deleteUser(user.id), "Deleted"))) navigate("#/admin/users");
 }
 
-function actions(user: AccountRecord): HTMLElement {
+/** `maker`: the name of whoever made the account, when someone else did. */
+function actions(user: AccountRecord, maker?: string): HTMLElement {
   const me = String(currentUser()?.id ?? "") === String(user.id);
   const button = (text: string, run: (user: AccountRecord) => Promise<void>, danger = false) =>
     h("button", { type: "button", class: danger ? "btn danger" : "btn", onclick: () => void run(user) }, text);
   return h("div", { class: "studio-bar" },
-    button("✏️ Edit", edit),
+    button("✏️ Edit", (user) => edit(user, maker)),
     button("🔑 New PIN / password", newPassword),
     user.role !== "admin" && button("🎙 Audio allowance", allowance),
     user.google && button("Unlink Google", unlinkGoogle),
@@ -161,7 +192,7 @@ export async function userView(id: string): Promise<void> {
   page(
     { icon: user.avatar || "🙂", title: user.displayName, sub: subtitle(user, reply.createdBy) },
     h("p", null, h("a", { href: "#/admin/users" }, "← All users")),
-    actions(user),
+    actions(user, reply.createdBy ? String(reply.createdBy.name ?? "") : undefined),
     h("div", { class: "tiles" },
       tile("Courses in their library", fmt(library.length)),
       tile("Quizzes passed", fmt(passed)),

@@ -13,6 +13,7 @@ import { accountOf } from "./users.js";
 // What an administrator does to accounts: makes them, changes, disables and deletes them, and resets their progress.
 
 const ROLES: UserRow["role"][] = ["student", "teacher", "admin"];
+const RANK: Record<UserRow["role"], number> = { student: 0, teacher: 1, admin: 2 };
 /** The largest monthly allowance of recorded characters that can be set: far beyond any plan of the service. */
 export const MAX_TTS_QUOTA = 100_000_000;
 /** The fields a change of an account may hold. */
@@ -92,7 +93,9 @@ export async function createUser(ctx: AppContext, admin: UserRow, body: unknown)
 /**
  * Changes an account: its name, e-mail address, role and animal; its PIN or password (which signs it out
  * everywhere); its monthly audio allowance; unlinks Google; or disables it (signed out everywhere, and no
- * sign-in until enabled) or enables it. Every field is checked before anything is written.
+ * sign-in until enabled) or enables it. Every field is checked before anything is written. An account made by
+ * someone else that becomes a teacher or administrator is signed out everywhere and left without a password
+ * unless the same change sets one.
  */
 export async function updateUser(ctx: AppContext, admin: UserRow, userId: string, body: unknown, adminToken: string | null): Promise<void> {
   const user = await accountOf(ctx, userId);
@@ -116,10 +119,17 @@ export async function updateUser(ctx: AppContext, admin: UserRow, userId: string
   }
   const password = "password" in fields ? checkPassword(fields.password) : null;
   if (password !== null) changes.password_hash = await hashSetBy(ctx, admin, password);
+  // Whoever made the account knows its PIN and manages it: a teacher's or administrator's account is its own.
+  // It keeps no PIN it was given before, and no session opened with one.
+  const promoted = user.created_by !== null && changes.role !== undefined && RANK[changes.role] > RANK[user.role];
+  if (promoted) {
+    changes.created_by = null;
+    if (password === null) changes.password_hash = null;
+  }
   const losesAdmin = (changes.role !== undefined && changes.role !== "admin") || changes.disabled === 1;
   if (losesAdmin) await leavingAnAdmin(ctx, user.id, (db) => writeChanges(db, user.id, changes));
   else await writeChanges(ctx.db, user.id, changes);
-  if (password !== null) {
+  if (password !== null || promoted) {
     // Whoever knew the old one is out on every device; an administrator who sets their own stays signed in here.
     await revokeTokens(ctx, user.id, own ? (adminToken ?? undefined) : undefined);
     await forgetDevices(ctx, user.id);

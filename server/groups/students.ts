@@ -360,7 +360,9 @@ export async function updateStudent(ctx: AppContext, viewer: UserRow, group: Gro
   if (password !== null) changes.password_hash = await limitedRun(ctx, [ownBudget("pin", viewer.id)], () => hashForTeacher(viewer.id, password));
   if (Object.keys(changes).length) {
     try {
-      await ctx.db.updateTable("users").set(changes).where("id", "=", user.id).execute();
+      // Made a teacher meanwhile, the account is no longer the viewer's to change.
+      const changed = await ctx.db.updateTable("users").set(changes).where("id", "=", user.id).where("role", "=", "student").executeTakeFirst();
+      if (!Number(changed.numUpdatedRows)) throw notFound(NOT_IN_GROUP);
     } catch (error) {
       if (isDuplicateKey(error)) throw emailTaken();
       throw error;
@@ -376,7 +378,7 @@ export async function updateStudent(ctx: AppContext, viewer: UserRow, group: Gro
 /** Deletes an account the viewer manages, with all its results. */
 export async function deleteStudent(ctx: AppContext, viewer: UserRow, group: Group, userId: string): Promise<void> {
   const user = await managedMember(ctx, viewer, group, userId);
-  await ctx.db.deleteFrom("users").where("id", "=", user.id).execute();
+  await ctx.db.deleteFrom("users").where("id", "=", user.id).where("role", "=", "student").execute();
   await forgetAccountFailures(ctx, user.id);
 }
 

@@ -190,6 +190,54 @@ describe("changing an account", () => {
     expect((await signIn(person.user.username, "2222")).status).toBe(200);
   });
 
+  describe("making a teacher or administrator of an account someone else made", () => {
+    /** A student the teacher made, with the PIN the teacher knows, signed in on a device, in the teacher's group. */
+    const teachersStudent = async () => {
+      const made = await server.signUp({ password: "1357", createdBy: teacher.user.id });
+      const group = await makeGroup(server.ctx, { teacherId: teacher.user.id, members: [made.user.id] });
+      const setPin = (pin: string) => server.request("PATCH", `/api/groups/${group.id}/students/${made.user.id}`, { ...as(teacher), body: { password: pin } });
+      return { ...made, setPin };
+    };
+
+    it.each([
+      ["a teacher", "teacher", ""],
+      ["an administrator", "admin", ""],
+      ["a teacher with a new password", "teacher", "a new password"],
+    ])("as %s: signs it out, the maker's PIN and power end", async (_case, role, password) => {
+      const made = await teachersStudent();
+      expect((await patch(made.user.id, { role, ...(password ? { password } : {}) })).status).toBe(200);
+      expect((await server.request("GET", "/api/info", as(made))).json.user).toBeNull();
+      expect((await signIn(made.user.username, "1357")).status).toBe(401);
+      const page = await userPage(made.user.id);
+      expect(page.createdBy).toBeUndefined();
+      expect(page.user).toMatchObject({ role, hasPassword: !!password });
+      if (password) expect((await signIn(made.user.username, password)).status).toBe(200);
+      expect((await made.setPin("2468")).status).toBe(403);
+      expect((await signIn(made.user.username, "2468")).status).toBe(401);
+    });
+
+    it("refuses a new PIN the maker was setting while the account was made a teacher", async () => {
+      const made = await teachersStudent();
+      const letGo = holdHashLine();
+      onTestFinished(letGo);
+      const setting = made.setPin("2468");
+      await vi.waitFor(() => expect(hashLine.load().waiting).toBe(1), { timeout: 20_000, interval: 5 });
+      expect((await patch(made.user.id, { role: "teacher" })).status).toBe(200);
+      await letGo();
+      expect((await setting).status).toBe(404);
+      expect((await signIn(made.user.username, "2468")).status).toBe(401);
+      expect((await userPage(made.user.id)).user.hasPassword).toBe(false);
+    });
+
+    it("keeps the PIN of a self-made account, and of one made a student again", async () => {
+      const own = await server.signUp({ password: "1357" });
+      expect((await patch(own.user.id, { role: "teacher" })).status).toBe(200);
+      const made = await server.signUp({ password: "1357", role: "teacher", createdBy: teacher.user.id });
+      expect((await patch(made.user.id, { role: "student" })).status).toBe(200);
+      for (const account of [own, made]) expect((await signIn(account.user.username, "1357")).status).toBe(200);
+    });
+  });
+
   it("keeps an administrator who sets their own password signed in on this device only", async () => {
     const self = await server.signUp({ role: "admin" });
     const elsewhere = await signIn(self.user.username, "secret");

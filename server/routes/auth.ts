@@ -46,7 +46,7 @@ export const authRoutes: RouteModule = (app, ctx) => {
       return matches && !!user?.password_hash;
     });
     if (!passed || !user) {
-      if (user && !user.password_hash) throw unauthorized("This account signs in with Google: use “Continue with Google”.");
+      if (user?.google && !user.password_hash) throw unauthorized("This account signs in with Google: use “Continue with Google”.");
       throw unauthorized(WRONG_PASSWORD);
     }
     return signedIn(ctx, req, reply, user, user.password_hash!);
