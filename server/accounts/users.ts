@@ -1,7 +1,7 @@
 import type { FastifyRequest } from "fastify";
 import type { ExpressionBuilder } from "kysely";
 import type { AppContext } from "../context.js";
-import { now } from "../db/index.js";
+import { now, type Db } from "../db/index.js";
 import type { Database, UserTable } from "../db/schema.js";
 import { unauthorized } from "../errors.js";
 import { newToken, randomId, tokenHash } from "./passwords.js";
@@ -137,6 +137,11 @@ export async function currentUser(ctx: AppContext, req: FastifyRequest): Promise
     await ctx.db.updateTable("users").set({ last_seen_at: time }).where("id", "=", user.id).execute();
   }
   return user;
+}
+
+/** Refuses, as signed out, a write for an account deleted since its request was let in. */
+export async function requireAccount(db: Db, userId: string): Promise<void> {
+  if (!(await db.selectFrom("users").select("id").where("id", "=", userId).executeTakeFirst())) throw unauthorized();
 }
 
 export async function requireUser(ctx: AppContext, req: FastifyRequest): Promise<UserRow> {

@@ -52,16 +52,13 @@ async function writeChanges(db: Db, userId: string, changes: Partial<UserRow>): 
 }
 
 /**
- * Runs a write that takes the account's administrator powers away (by role, disabling or deleting), refused
- * when no other enabled administrator would remain. Such writes of the whole site take turns under one key,
- * so that two administrators acting on each other at once cannot both go ahead.
+ * Refuses a write that takes the account's administrator powers away (by role, disabling or deleting) when no
+ * other enabled administrator would remain. Run under the key `admins` with the write, so that two
+ * administrators acting on each other at once take turns and cannot both go ahead.
  */
-function leavingAnAdmin<T>(ctx: AppContext, userId: string, write: (db: Db) => Promise<T>): Promise<T> {
-  return counted(ctx, ["admins"], async (db) => {
-    const admins = await db.selectFrom("users").select("id").where("role", "=", "admin").where("disabled", "=", 0).limit(2).execute();
-    if (admins.length < 2 && admins.some((row) => row.id === userId)) throw new HttpError(409, LAST_ADMIN);
-    return write(db);
-  });
+async function keepAnAdmin(db: Db, userId: string): Promise<void> {
+  const admins = await db.selectFrom("users").select("id").where("role", "=", "admin").where("disabled", "=", 0).limit(2).execute();
+  if (admins.length < 2 && admins.some((row) => row.id === userId)) throw new HttpError(409, LAST_ADMIN);
 }
 
 /**
@@ -127,8 +124,12 @@ export async function updateUser(ctx: AppContext, admin: UserRow, userId: string
     if (password === null) changes.password_hash = null;
   }
   const losesAdmin = (changes.role !== undefined && changes.role !== "admin") || changes.disabled === 1;
-  if (losesAdmin) await leavingAnAdmin(ctx, user.id, (db) => writeChanges(db, user.id, changes));
-  else await writeChanges(ctx.db, user.id, changes);
+  if (losesAdmin) {
+    await counted(ctx, ["admins"], async (db) => {
+      await keepAnAdmin(db, user.id);
+      await writeChanges(db, user.id, changes);
+    });
+  } else await writeChanges(ctx.db, user.id, changes);
   if (password !== null || promoted) {
     // Whoever knew the old one is out on every device; an administrator who sets their own stays signed in here.
     await revokeTokens(ctx, user.id, own ? (adminToken ?? undefined) : undefined);
@@ -142,7 +143,9 @@ export async function updateUser(ctx: AppContext, admin: UserRow, userId: string
 export async function deleteUser(ctx: AppContext, admin: UserRow, userId: string): Promise<void> {
   const user = await accountOf(ctx, userId);
   if (user.id === admin.id) throw forbidden(NOT_YOURSELF);
-  await leavingAnAdmin(ctx, user.id, async (db) => {
+  // In turn with the learner's batches of events too, which find the account gone when they get theirs.
+  await counted(ctx, ["admins", `gold:${user.id}`], async (db) => {
+    await keepAnAdmin(db, user.id);
     await db.deleteFrom("groups").where("teacher_id", "=", user.id).execute();
     await db.deleteFrom("users").where("id", "=", user.id).execute();
   });

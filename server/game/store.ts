@@ -1,5 +1,6 @@
 import { sql, type Transaction } from "kysely";
 import { salePrice, type Death, type OwnedItem } from "../../app/aquarium/rules.js";
+import { requireAccount } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
 import type { Database } from "../db/schema.js";
 import { HttpError, notFound, badRequest } from "../errors.js";
@@ -44,6 +45,7 @@ async function inAquarium<T>(ctx: AppContext, userId: string, now: Date, work: (
     // two purchases at once cannot both spend the same gold or both take the last place in the tank;
     // SQLite has one writer at a time.
     if (ctx.dialect === "postgres") await sql`SELECT pg_advisory_xact_lock(hashtext(${`gold:${userId}`}))`.execute(trx);
+    await requireAccount(trx, userId);
     const food = await openAquarium(trx, userId, cat, at, now);
     const rows = await itemRows(trx, userId);
     const dead = rows.filter((row) => isDead(row, cat.rules, at));

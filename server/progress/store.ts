@@ -1,6 +1,6 @@
 import { sql, type Transaction } from "kysely";
 import type { Summary } from "../../app/progress/progress.js";
-import type { UserRow } from "../accounts/users.js";
+import { requireAccount, type UserRow } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
 import type { Db } from "../db/index.js";
 import type { Database } from "../db/schema.js";
@@ -100,6 +100,7 @@ async function storeBatch(
   gold: { facts: BatchFacts; rules: GoldRules } | null,
 ): Promise<{ earned: number; refused: RefusedEvent[] }> {
   if (locked) await sql`SELECT pg_advisory_xact_lock(hashtext(${`gold:${userId}`}))`.execute(trx);
+  await requireAccount(trx, userId);
   const day = received.slice(0, 10);
   const { events, refused } = await withinDailyLimit(trx, userId, all, day);
   if (!events.length) return { earned: 0, refused };

@@ -5,6 +5,9 @@ import { LAST_ADMIN, NOT_YOURSELF, OWN_ROLE } from "../admin/accounts.js";
 import { BUDGET_KEPT_MS } from "../admin/budget.js";
 import { writeCourseFile } from "../courses/files.js";
 import { insertCourse } from "../courses/meta.js";
+import { feed } from "../game/store.js";
+import { parseBatch } from "../progress/events.js";
+import { ingestEvents } from "../progress/store.js";
 import { makeGroup } from "../groups/testing.js";
 import { startFakeElevenLabs, type FakeElevenLabs } from "../tts/elevenlabs.fake.js";
 import { hashLine } from "../accounts/passwords.js";
@@ -358,6 +361,16 @@ describe("deleting an account", () => {
     const { courses } = (await server.request("GET", "/api/admin/courses", as(admin))).json;
     expect(courses.find((course: { id: string }) => course.id === "left-behind")).toMatchObject({ title: "Left behind", author: null });
     expect((await server.request("GET", "/api/courses/left-behind")).status).toBe(200);
+  });
+
+  it("answers as signed out the learner's sync and aquarium that were let in before the account was deleted", async () => {
+    const learner = await server.signUp();
+    const row = await server.ctx.db.selectFrom("users").selectAll().where("id", "=", learner.user.id).executeTakeFirstOrThrow();
+    expect((await server.request("DELETE", `/api/admin/users/${learner.user.id}`, as(admin))).status).toBe(200);
+    // What such requests go on with once the deletion lets them have the learner's turn.
+    await expect(ingestEvents(server.ctx, row, parseBatch({ events: [visit(), result(80)] }))).rejects.toMatchObject({ status: 401 });
+    await expect(feed(server.ctx, row.id)).rejects.toMatchObject({ status: 401 });
+    expect(await server.ctx.db.selectFrom("progress_events").select("event_id").where("user_id", "=", row.id).execute()).toEqual([]);
   });
 
   it("never deletes the administrator's own account", async () => {
