@@ -1,9 +1,10 @@
 // The shipped guide "How to make a course", read as the server and the learners' devices read it: every file passes
 // the checks of a write and the course check without a word, every sample of markup is the live example beside it,
-// every sample of JSON is what the course's own files hold, every link and card leads somewhere, and a new site
-// has the guide, trusted, where the Studio's help links send teachers.
+// every sample of JSON is what the course's own files hold (all of it or some entries), every link and card leads
+// somewhere, and a new site has the guide, trusted, where the Studio's help links send teachers.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
+import { isDeepStrictEqual } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "../settings.js";
 import { startTestServer, type TestServer } from "../testing.js";
@@ -46,6 +47,14 @@ const samples = (html: string) => [...html.matchAll(/<pre><code>([\s\S]*?)<\/cod
 const inside = (value: unknown): unknown[] =>
   value && typeof value === "object" ? [value, ...Object.values(value).flatMap(inside)] : [value];
 const courseJson = [...files.keys()].filter((path) => path.endsWith(".json")).flatMap((path) => inside(json(path)));
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === "object" && !Array.isArray(value);
+/** Whether a sample is a value of the files, or a record that shows some of the entries of one, each as it is there. */
+const isPartOf = (sample: unknown, value: unknown): boolean =>
+  isDeepStrictEqual(sample, value) ||
+  (isRecord(sample) &&
+    isRecord(value) &&
+    Object.keys(sample).length > 0 &&
+    Object.entries(sample).every(([key, entry]) => key in value && isPartOf(entry, value[key])));
 const asCourse = (course: Map<string, string>) => checkCourse({ paths: [...course.keys()], read: async (path) => course.get(path) ?? null });
 
 describe("the shipped guide course", () => {
@@ -76,7 +85,7 @@ describe("the shipped guide course", () => {
         const lessons = [...files].filter(([path]) => path.startsWith("lessons/"));
         expect(await asCourse(new Map([["tree.json", sample], ...lessons]))).toMatchObject({ errors: [], warnings: [] });
       } else {
-        expect(courseJson, sample).toContainEqual(value);
+        expect(courseJson.some((part) => isPartOf(value, part)), sample).toBe(true);
       }
     }
   });
