@@ -217,7 +217,13 @@ describe("list of attempts", () => {
   const quiz = (mistakes: AttemptRow["details"]) =>
     ({ at: before(30), type: "quiz", mode: "test", course_id: "al", quiz_id: "t", percent: 50, passed: false, duration_sec: 125, details: mistakes }) as AttemptRow;
 
-  it("shows a quiz's head and its wrong answers as plain text, the empty answer as a dash", () => {
+  /** Opens the entries the way a click does, and waits for the browser's toggle event. */
+  const open = async (...entries: HTMLElement[]) => {
+    for (const entry of entries) (entry as HTMLDetailsElement).open = true;
+    await settle();
+  };
+
+  it("shows a quiz's head and, once opened, its wrong answers as plain text, the empty answer as a dash", async () => {
     serve({});
     const el = attemptsList([
       quiz({ mistakes: [{ q: "<b>2+2</b>", given: "", answer: "4" }] }),
@@ -230,19 +236,29 @@ describe("list of attempts", () => {
     expect([...head.children].map((part) => part.textContent)).toEqual(["just now", "🏁 t", "50%", "✗ Not yet", "2 min 05 s", "1 mistake"]);
     expect(entries[1].querySelector(".attempt-head")?.lastElementChild?.textContent).toBe("2 mistakes");
     expect(entries[2].querySelector(".attempt-head")?.lastElementChild?.textContent).toBe("no mistakes");
+    // A long list holds no rows of answers until one is opened.
+    expect(el.querySelectorAll("table")).toHaveLength(0);
+    await open(entries[0], entries[1]);
+    // Closed and opened again, it keeps the one table it made.
+    (entries[0] as HTMLDetailsElement).open = false;
+    await settle();
+    await open(entries[0]);
+    expect(entries[0].querySelectorAll("table")).toHaveLength(1);
     const cells = [...entries[0].querySelectorAll("tbody td")].map((td) => td.textContent);
     expect(cells).toEqual(["<b>2+2</b>", "—", "4"]);
     expect(entries[0].querySelector("tbody b")?.textContent).toBe("4");
     expect(entries[1].querySelectorAll("tbody td")[4].textContent).toBe("e, f");
   });
 
-  it("shows a flashcards run's cards, and its hard cards to open", () => {
+  it("shows a flashcards run's cards, and its hard cards to open", async () => {
     serve({});
     const run = (details: AttemptRow["details"]): AttemptRow => ({ at: before(30), type: "cards", mode: "flashcards", course_id: "al", quiz_id: "f", duration_sec: 40, details });
     const el = attemptsList([run({ cards: 12, again: 3, hard: ["perro", "<i>gato</i>"] }), run({}), { type: "quiz", mode: "odd" }]);
     const [withHard, bare, odd] = [...el.children] as HTMLElement[];
     const head = withHard.querySelector(".attempt-head")!;
     expect([...head.children].map((part) => part.textContent)).toEqual(["just now", "🃏 f", "12 cards, 3 needed another look", "✓ Done", "40 s"]);
+    expect(withHard.querySelectorAll(".chip")).toHaveLength(0);
+    await open(withHard);
     expect([...withHard.querySelectorAll(".chip")].map((chip) => chip.textContent)).toEqual(["perro", "<i>gato</i>"]);
     expect(bare.tagName).toBe("DIV");
     expect(bare.querySelector(".attempt-head")?.children[2].textContent).toBe(" cards, 0 needed another look");

@@ -251,16 +251,28 @@ function attemptHead(row: AttemptRow, mistakes: number): HTMLElement {
   );
 }
 
+/**
+ * A collapsible entry whose body is made when it first opens, so that a long list of attempts with many
+ * wrong answers each stays light until someone reads one.
+ */
+function openable(head: HTMLElement, body: () => HTMLElement): HTMLElement {
+  const box = h("details", { class: "attempt" }, h("summary", null, head));
+  let made = false;
+  box.addEventListener("toggle", () => {
+    if (!box.open || made) return;
+    made = true;
+    box.append(body());
+  });
+  return box;
+}
+
 function attemptEntry(row: AttemptRow): HTMLElement {
   const mistakes = isCards(row) || !Array.isArray(row.details?.mistakes) ? [] : row.details.mistakes;
   const hard = isCards(row) && Array.isArray(row.details?.hard) ? row.details.hard : [];
   const head = attemptHead(row, mistakes.length);
-  if (hard.length) {
-    return h("details", { class: "attempt" }, h("summary", null, head),
-      h("div", { class: "chips" }, hard.map((card) => h("span", { class: "chip" }, plain(card)))));
-  }
+  if (hard.length) return openable(head, () => h("div", { class: "chips" }, hard.map((card) => h("span", { class: "chip" }, plain(card)))));
   if (mistakes.length) {
-    return h("details", { class: "attempt" }, h("summary", null, head),
+    return openable(head, () =>
       h("table", { class: "mistakes" },
         h("thead", null, h("tr", null, h("th", { scope: "col" }, "Question"), h("th", { scope: "col" }, "Answered"), h("th", { scope: "col" }, "Right answer"))),
         h("tbody", null, mistakes.map((m) =>

@@ -4,7 +4,7 @@ import type { UserRow } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
 import { DEFAULT_ICON } from "../courses/meta.js";
 import { notFound } from "../errors.js";
-import { attemptRecord, MAX_ATTEMPTS_SHOWN } from "../groups/students.js";
+import { attemptRecord } from "../groups/students.js";
 import { groupRecords } from "../groups/teaching.js";
 import { libraryOf } from "../library/entries.js";
 import { readSummary } from "../progress/store.js";
@@ -14,6 +14,11 @@ import { authorAllowance, defaultQuota } from "../tts/recordings.js";
 export const MAX_USERS_LISTED = 5000;
 
 export const NO_SUCH_USER = "There is no such account.";
+/**
+ * The newest attempts one account's page lists, each with its details (up to a few kilobytes a learner's
+ * device chose): enough to see how they are doing, in a page that stays small. The figures count them all.
+ */
+export const MAX_ATTEMPTS_LISTED = 100;
 
 const count = (value: number | string | null | undefined) => Number(value ?? 0);
 
@@ -146,7 +151,7 @@ export async function userPage(ctx: AppContext, userId: string) {
       .select(["at", "type", "mode", "course_id", "quiz_id", "percent", "passed", "duration_sec", "details"])
       .where("user_id", "=", user.id)
       .orderBy("at", "desc")
-      .limit(MAX_ATTEMPTS_SHOWN)
+      .limit(MAX_ATTEMPTS_LISTED)
       .execute(),
     libraryOf(ctx, user),
     groupRecords(ctx, { teacherId: user.id }),

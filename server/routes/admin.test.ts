@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { LAST_ADMIN, NOT_YOURSELF, OWN_ROLE } from "../admin/accounts.js";
 import { BUDGET_KEPT_MS } from "../admin/budget.js";
+import { MAX_ATTEMPTS_LISTED } from "../admin/users.js";
 import { writeCourseFile } from "../courses/files.js";
 import { insertCourse } from "../courses/meta.js";
 import { feed } from "../game/store.js";
@@ -135,6 +136,19 @@ describe("the users list and one user's page", () => {
     expect(teacherPage).not.toHaveProperty("createdBy");
     expect(teacherPage.teaching).toEqual([{ id: group.id, name: "Class 2C", students: 2 }]);
     expect(teacherPage.courses).toEqual([{ id: "admin-class", icon: "🧪", title: "Class course", visibility: "public" }]);
+  });
+
+  it("lists the newest attempts with their details, up to a page that stays small, and counts them all", async () => {
+    const learner = await server.signUp();
+    const mistakes = Array.from({ length: 20 }, (_, i) => ({ q: `Question ${i} ${"x".repeat(100)}`, given: "a", answer: "b" }));
+    const at = (i: number) => new Date(Date.now() - i * 60_000).toISOString();
+    const sent = Array.from({ length: MAX_ATTEMPTS_LISTED + 20 }, (_, i) => ({ ...result(40), at: at(i), details: { mistakes } }));
+    expect((await events(learner.token, sent)).status).toBe(200);
+    const reply = await server.request("GET", `/api/admin/users/${learner.user.id}`, as(admin));
+    expect(reply.json.attempts.map((a: { at: string }) => a.at)).toEqual(sent.slice(0, MAX_ATTEMPTS_LISTED).map((e) => e.at));
+    expect(reply.json.attempts[0].details.mistakes).toHaveLength(20);
+    expect(reply.json.stats.attempts).toBe(MAX_ATTEMPTS_LISTED + 20);
+    expect(reply.text.length).toBeLessThan(MAX_ATTEMPTS_LISTED * (JSON.stringify(mistakes).length + 1000));
   });
 
   it.each(["nobody-here", "12x%20", "a".repeat(65)])("answers 404 for the id %s", async (id) => {

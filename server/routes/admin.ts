@@ -24,7 +24,7 @@ import type { RouteModule } from "./index.js";
  * GET    api/admin/users/:uid { user: { id, avatar, displayName, username, role, google, disabled, hasPassword, createdAt,
  *                                lastSeenAt, audio: { used, quota (null: the default), defaultQuota } }, createdBy?: { name },
  *                                stats (as in the list, over every attempt), summary: { visited, quizzes }, attempts: [{ at,
- *                                type, mode, course_id, quiz_id, percent, passed, duration_sec, details }] (the newest 500),
+ *                                type, mode, course_id, quiz_id, percent, passed, duration_sec, details }] (the newest 100),
  *                                library: [{ id, icon, title }], teaching: [{ id, name, students }],
  *                                groups: [{ id, name, teacher: { name }, students }], courses: [{ id, icon, title, visibility }] }
  * PATCH  api/admin/users/:uid  body any of { displayName, username, role, avatar } | { password } | { ttsQuota: number | null | "" }
