@@ -98,6 +98,8 @@ describe("opening the screen", () => {
     await load({ "GET api/game": { body: record({ items: [decor(5)] }) } });
     await open();
     expect(el.querySelector("h1")?.textContent).toBe("My aquarium");
+    // The tank's picture by its whole address, whichever style sheet draws it.
+    expect(el.querySelector<HTMLElement>(".tank")!.style.getPropertyValue("--picture")).toBe(`url("${new URL("app/game/tank.webp", document.baseURI).href}")`);
     expect(el.querySelector(".aq-count.gold")?.textContent).toBe("40");
     expect(el.querySelector(".aq-count.food")?.textContent).toBe("5 food");
     expect([...el.querySelectorAll(".aq-actions button")].map((b) => b.textContent)).toEqual(["🍤 Feed", "🛒 Shop", "✋ Arrange"]);

@@ -139,7 +139,8 @@ function build(el: HTMLElement, catalog: Catalog): Opening {
     class: "tank",
     role: "group",
     "aria-label": "The aquarium",
-    style: { "--picture": `url("${gamePicture(catalog.images.background)}")` },
+    // A whole address: a relative one in a custom property resolves against the style sheet that uses it.
+    style: { "--picture": `url("${new URL(gamePicture(catalog.images.background), document.baseURI).href}")` },
   }, layer("tank-light"), decorLayer, fishLayer, effects, layer("tank-glass"));
   const feedBtn = h("button", { type: "button", class: "btn" }, "🍤 Feed");
   const shopBtn = h("button", { type: "button", class: "btn primary" }, "🛒 Shop");
