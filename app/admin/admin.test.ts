@@ -176,6 +176,15 @@ describe("users", () => {
     expect(groupsText(user)).toBe(text);
   });
 
+  it("keeps each piece of the groups cell on one line, breaking only between them", async () => {
+    serve({ "GET api/admin/users": { body: { users: [{ id: "t1", displayName: "Ana", role: "teacher", teaching: { groups: 2, students: 30 },
+      groups: [{ name: "Staff room", teacher: "Eve" }, { name: "Chess", teacher: "Bo" }] }] } } });
+    await go("/users");
+    const cell = main().querySelectorAll("tbody td")[1];
+    expect(cell.textContent).toBe("teaches 2 groups · 30 students · learns in Staff room (Eve), Chess (Bo)");
+    expect(texts(cell, ".nowrap")).toEqual(["teaches 2 groups", "30 students", "learns in Staff room (Eve)", "Chess (Bo)"]);
+  });
+
   it("draws a row per user with role, Google badge, disabled mark and counts, and opens a user on a click", async () => {
     serve({
       "GET api/admin/users": {

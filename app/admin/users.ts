@@ -22,14 +22,28 @@ export interface UserEntry {
   courses?: number;
 }
 
-/** The "Groups" cell: what they teach, then where they learn ("learns in " when they also teach); "–" for neither. */
-export function groupsText(user: Pick<UserEntry, "teaching" | "groups">): string {
+/**
+ * The "Groups" cell's pieces: what they teach, then where they learn ("learns in " when they also teach), the
+ * pieces at even places and the separators between them; none for neither.
+ */
+function groupsPieces(user: Pick<UserEntry, "teaching" | "groups">): string[] {
   const teaching = user.teaching
-    ? `teaches ${count(Number(user.teaching.groups) || 0, "group")} · ${count(Number(user.teaching.students) || 0, "student")}`
-    : "";
-  const learning = list<{ name?: string; teacher?: string }>(user.groups).map((group) => `${group.name ?? ""} (${group.teacher ?? ""})`).join(", ");
-  const parts = [teaching, learning && (teaching ? `learns in ${learning}` : learning)].filter(Boolean);
-  return parts.length ? parts.join(" · ") : "–";
+    ? [count(Number(user.teaching.groups) || 0, "group"), count(Number(user.teaching.students) || 0, "student")]
+    : [];
+  const learning = list<{ name?: string; teacher?: string }>(user.groups).map((group) => `${group.name ?? ""} (${group.teacher ?? ""})`);
+  if (teaching.length) teaching[0] = `teaches ${teaching[0]}`;
+  if (teaching.length && learning.length) learning[0] = `learns in ${learning[0]}`;
+  // The groups they learn in are joined by commas, everything else by dots.
+  return [...teaching, ...learning].flatMap((piece, i) => (i === 0 ? [piece] : [i > teaching.length ? ", " : " · ", piece]));
+}
+
+/** The "Groups" cell as text; "–" for neither. */
+export const groupsText = (user: Pick<UserEntry, "teaching" | "groups">): string => groupsPieces(user).join("") || "–";
+
+/** The "Groups" cell: each piece stays on one line, so that a narrow column breaks only between them. */
+function groupsCell(user: UserEntry): HTMLElement {
+  const pieces = groupsPieces(user);
+  return h("td", null, pieces.length ? pieces.map((piece, i) => (i % 2 ? piece : h("span", { class: "nowrap" }, piece))) : "–");
 }
 
 /** The role as plain text for a student, as a pill for the others, and a "disabled" pill when disabled. */
@@ -56,7 +70,7 @@ function userRow(user: UserEntry): HTMLElement {
       user.google && [" ", h("span", { class: "pill google", title: `Signs in with Google: ${user.google}` }, "G")],
     ),
     roleCell(user),
-    h("td", null, groupsText(user)),
+    groupsCell(user),
     h("td", null, when(stats.last_activity || user.lastSeenAt)),
     h("td", { class: "num" }, fmt(stats.visited ?? 0)),
     h("td", { class: "num" }, fmt(user.courses ?? 0)),
