@@ -46,7 +46,8 @@ const sideEntry = (page: Page, label: string) => page.locator("#tree").getByRole
 const signInWith = (username: string, password: string) => site.request("POST", "/api/auth/login", { body: { username, password } });
 
 describe("the admin console", () => {
-  it("runs the site: dashboard, a new teacher, disabling, a reset, featuring, audio and the aquarium switch", async () => {
+  // The run changes the site as it goes, so a second try would not start from a fresh site: none.
+  it("runs the site: dashboard, a new teacher, disabling, a reset, featuring, audio and the aquarium switch", { retry: 0 }, async () => {
     const { page, errors } = await openSession(browser, calm);
 
     // The admin of the fresh site signs in to the Studio with the first start's account.
@@ -121,6 +122,7 @@ describe("the admin console", () => {
     await page.locator("#main tbody tr", { hasText: "Lucía" }).click();
     await expect.poll(() => heading(page).innerText()).toBe("Lucía");
     await page.locator(".attempt summary").first().click();
+    await page.locator(".mistakes tbody td").first().waitFor();
     expect(await page.locator(".mistakes tbody td").allInnerTexts()).toEqual(["¿Qué tal?", "Goodbye", "How are you?"]);
     await expectAccessible(page, "a student's page with an attempt");
     await page.getByRole("button", { name: "♻ Reset progress" }).click();
