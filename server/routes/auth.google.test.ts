@@ -90,6 +90,30 @@ describe("Google sign-in", () => {
     expect(again.json).toMatchObject({ created: false, user: { id: user.id } });
   });
 
+  it.each([
+    ["someone's own Google account", async (other: string) => (await googleSignIn(await google.idToken(other))).json.token as string],
+    [
+      "an account a teacher made, connected to another Google account from its PIN session",
+      async (other: string) => {
+        const teacher = await server.signUp({ role: "teacher" });
+        const { token } = await server.signUp({ username: address(), password: "4321", createdBy: teacher.user.id });
+        await server.request("POST", "/api/me/google", { token, body: { credential: await google.idToken(other) } });
+        return token;
+      },
+    ],
+  ])("does not open %s that was given another person's address", async (_case, makeAccount) => {
+    const other = address();
+    const token = await makeAccount(other);
+    const victim = address();
+    expect((await server.request("PATCH", "/api/me", { token, body: { username: victim, currentPassword: "4321" } })).status).toBe(200);
+    const reply = await googleSignIn(await google.idToken(victim));
+    expect(reply.status).toBe(409);
+    expect(reply.json.error).toBe("The account with this address is connected to another Google account. Sign in with that Google account or with the account’s password.");
+    expect(reply.json.token).toBeUndefined();
+    const [account] = await accountsFor(victim);
+    expect(account.google).toBe(other);
+  });
+
   it("refuses a new account when sign-up is closed and no code is given", async () => {
     await setSiteSwitch(server.ctx, "allowSignup", false);
     const email = address();

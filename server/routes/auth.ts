@@ -16,6 +16,7 @@ const DISABLED = "This account is switched off. Ask your teacher or the site’s
 // does not tell which addresses have accounts.
 let decoyHash: Promise<string> | null = null;
 const CONNECT_FIRST = "There is already an account with this address. Sign in with its password, then connect Google from the account menu.";
+const OTHER_GOOGLE = "The account with this address is connected to another Google account. Sign in with that Google account or with the account’s password.";
 const decoy = () =>
   (decoyHash ??= hashPassword("not anybody's password").catch((error) => {
     decoyHash = null;
@@ -69,9 +70,13 @@ export const authRoutes: RouteModule = (app, ctx) => {
     const { email: googleEmail, firstName } = await verifyGoogleToken(ctx.settings, body.credential);
     const email = googleEmail.toLowerCase();
     // A known Google account, or else an account that signs in with the same (Google-confirmed) address.
-    const known = (await findByGoogle(ctx, email)) ?? (await findUserByUsername(ctx, email));
+    const byGoogle = await findByGoogle(ctx, email);
+    const known = byGoogle ?? (await findUserByUsername(ctx, email));
     if (known) {
       if (known.disabled) throw forbidden(DISABLED);
+      // Anybody may give their account any free address: one found by its address alone is not the address
+      // owner's while it belongs to another Google account.
+      if (!byGoogle && known.google) throw new HttpError(409, OTHER_GOOGLE);
       // Nobody confirmed the address of an account that made itself with a password: whoever made it may not
       // be the address's owner, and would keep their password to the account Google now opens.
       if (!known.google && known.password_hash && !known.created_by) throw new HttpError(409, CONNECT_FIRST);
