@@ -1,14 +1,15 @@
 // Every screen of every shipped course, as a learner opens them one after another in one page: the course's
 // start and its three screens, each topic of its tree (pages, units on the pond, lessons) and each quiz. None
-// may show a deck, quiz card, page, question or picture that failed, and the page may log no error and
-// request nothing that fails.
+// may show a deck, quiz card, page, question or picture that failed, the page may log no error and request
+// nothing that fails, and each screen passes the accessibility check. The site's legal pages pass it too.
 import { readdirSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { ROOT } from "../server/settings";
+import { setSiteSwitch } from "../server/site";
 import type { TestServer } from "../server/testing";
-import { signedInSession, stubSpeech, useSite, type Session } from "./harness";
+import { expectAccessible, openSession, pageErrors, signedInSession, stubSpeech, useSite, type Session } from "./harness";
 
 interface Node {
   id: string;
@@ -79,12 +80,16 @@ async function failuresOnScreen(page: Page, stop: Stop): Promise<string[]> {
   });
 }
 
+let browser: Browser;
 let site: TestServer;
 let session: Session;
 const failedRequests: string[] = [];
 
 useSite(async (running) => {
-  site = running.site;
+  ({ browser, site } = running);
+  // Each first visit of a topic earns gold, and its toast could rise in the middle of a screen's accessibility
+  // check; the aquarium game is not what this walk is about.
+  await setSiteSwitch(site.ctx, "game", false);
   const account = await site.signUp({ displayName: "Quinn" });
   session = await signedInSession(running.browser, account);
   await stubSpeech(session.context);
@@ -106,10 +111,11 @@ describe("the shipped courses", () => {
     const seen: Record<string, string[]> = {};
     for (const stop of stopsOf(course)) {
       const failures = await failuresOnScreen(page, stop);
-      const problems = [...failures, ...errors.filter((e) => !e.startsWith("Failed to load resource")), ...failedRequests];
+      const problems = [...failures, ...pageErrors(errors), ...failedRequests];
       if (problems.length) seen[stop.hash] = problems;
       errors.length = 0;
       failedRequests.length = 0;
+      await expectAccessible(page, stop.hash);
     }
     expect(seen).toEqual({});
   });
@@ -127,6 +133,26 @@ describe("the walk", () => {
       ]);
     } finally {
       await page.unroute("**/courses/spanish-basics/decks/greetings.json");
+    }
+  });
+});
+
+describe("the legal pages", () => {
+  it.each(["privacy", "terms"])("/%s shows its text with a way back to the app", async (name) => {
+    const { context, page, errors } = await openSession(browser);
+    try {
+      const reply = await page.goto(`${site.url}/${name}`);
+      expect(reply?.status()).toBe(200);
+      const shown = await page.evaluate(() => ({
+        title: document.querySelector("main h1")?.textContent,
+        defaultText: document.querySelectorAll("main .default").length,
+        back: document.querySelector("nav a")?.getAttribute("href"),
+      }));
+      expect(shown).toEqual({ title: name === "privacy" ? "Privacy policy" : "Terms of use", defaultText: 1, back: "./" });
+      await expectAccessible(page, `/${name}`);
+      expect(pageErrors(errors)).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 });
