@@ -245,6 +245,20 @@ describe("counting clicks", () => {
     ]);
   });
 
+  it("counts only its own event names, and no mark inside a course's page", async () => {
+    await counting();
+    document.body.innerHTML = `
+      <section class="page" lang="es">
+        <a href="#" data-goatcounter-click="mail-hello">Write to Ana about exam 3B</a>
+        <a href="#" data-goatcounter-click="private-course-8f3a" data-goatcounter-title="Ana's notes"><b>notes</b></a>
+      </section>
+      <button data-goatcounter-click="course-8f3a">Birds</button>`;
+    click(".page a b");
+    click(".page a");
+    click("button");
+    expect(sent).toEqual([]);
+  });
+
   it("counts a middle-button click and not a right-button one", async () => {
     await counting();
     click("a span", "auxclick", 1);

@@ -61,13 +61,18 @@ function send(): void {
   firstSent = true;
 }
 
+/** The events the site's own links and buttons are marked with. */
+const EVENTS: ReadonlySet<string> = new Set(["to-vantorel", "mail-hello", "sign-up-form", "download-apk"]);
+/** Where a course's pages are drawn: they keep their `data-` attributes, so their marks are the course's. */
+const COURSE_PAGE = ".page";
+
 /** A click on a marked element (or inside one) counts as that element's event. */
 function countClick(event: MouseEvent): void {
   if (event.type === "auxclick" && event.button !== 1) return;
   const marked = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-goatcounter-click]") : null;
   const name = marked?.dataset.goatcounterClick;
   const count = counter()?.count;
-  if (!marked || !name || typeof count !== "function") return;
+  if (!marked || !name || !EVENTS.has(name) || marked.closest(COURSE_PAGE) || typeof count !== "function") return;
   const title = (marked.dataset.goatcounterTitle || marked.textContent || "").trim().slice(0, 200);
   count({ event: true, path: name, title });
 }
