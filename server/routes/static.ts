@@ -298,9 +298,14 @@ async function sendPage(req: FastifyRequest, reply: FastifyReply, file: KeptFile
 
 function isFresh(req: FastifyRequest, etag: string, mtimeMs: number): boolean {
   const match = req.headers["if-none-match"];
-  if (match) return match.split(",").some((tag) => tag.trim() === "*" || tag.trim().replace(/^W\//, "") === etag);
+  if (match) return matchesEtag(match, etag);
   const since = Date.parse(req.headers["if-modified-since"] ?? "");
   return !Number.isNaN(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
+/** Whether an If-None-Match header names `etag` (weakly compared, as a GET compares). */
+export function matchesEtag(header: string, etag: string): boolean {
+  return header.split(",").some((tag) => tag.trim() === "*" || tag.trim().replace(/^W\//, "") === etag);
 }
 
 /** One byte range of "Range: bytes=a-b" (several ranges are answered with the whole file). */
