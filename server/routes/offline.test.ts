@@ -72,6 +72,35 @@ describe("what a device keeps of a course", () => {
     expect(after.json.files.map((file: { path: string }) => file.path).sort()).toEqual(["pages/one.html", "tree.json"]);
   });
 
+  it("answers a device that has the current listing with 304, but only once it may read the course", async () => {
+    const first = await listing(PRIVATE, author);
+    const etag = first.headers.get("etag")!;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(first.headers.get("cache-control")).toBe("private, no-cache");
+    // A file put in the folder behind the server's back changes no version: the listing is not made again.
+    writeFileSync(join(courseDir(server.ctx.settings, PRIVATE), "pages", "two.html"), "<p>Dos</p>");
+    const again = await listing(PRIVATE, author);
+    expect(again.headers.get("etag")).toBe(etag);
+    expect(again.json).toEqual(first.json);
+    for (const match of [etag, `W/${etag}`, `"other", ${etag}`]) {
+      const fresh = await server.request("GET", `/api/courses/${PRIVATE}/offline`, { token: author.token, headers: { "if-none-match": match } });
+      expect(fresh.status).toBe(304);
+      expect(fresh.headers.get("etag")).toBe(etag);
+    }
+    for (const account of [stranger, null]) {
+      const refused = await server.request("GET", `/api/courses/${PRIVATE}/offline`, { token: account?.token, headers: { "if-none-match": etag } });
+      expect(refused.status).toBe(404);
+    }
+    // Another course's listing, or the next version's, never matches.
+    const linked = (await listing(LINK, author)).headers.get("etag");
+    expect(linked).not.toBe(etag);
+    await writeCourseFile(server.ctx, PRIVATE, "pages/one.html", "<p>Una</p>");
+    const changed = await server.request("GET", `/api/courses/${PRIVATE}/offline`, { token: author.token, headers: { "if-none-match": etag } });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get("etag")).not.toBe(etag);
+    expect(changed.json.files.map((file: { path: string }) => file.path)).toContain("pages/two.html");
+  });
+
   it("refuses a course of more files than a device should keep", async () => {
     await insertCourse(server.ctx, { id: "many-files", title: "Many", authorId: author.user.id, visibility: "public", tree });
     const pages = join(courseDir(server.ctx.settings, "many-files"), "pages");

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { stat } from "node:fs/promises";
 import type { FastifyRequest } from "fastify";
 import { currentUser } from "../accounts/users.js";
@@ -6,6 +7,7 @@ import { visibleCourse } from "../courses/access.js";
 import { courseFilePath, listCourseFiles } from "../courses/files.js";
 import { HttpError } from "../errors.js";
 import type { RouteModule } from "./index.js";
+import { matchesEtag } from "./static.js";
 
 /** More files than any course a device should keep; a course past it is read online only. */
 export const MAX_KEPT_FILES = 5000;
@@ -19,28 +21,50 @@ interface KeptFile {
   size: number;
 }
 
+/** The answer for one version of a course, made once and sent as it is to every device that may read the course. */
+interface Listing {
+  etag: string;
+  body: Buffer;
+}
+
 /** What a learner's device needs to keep a course for offline use: the version, and every file the course serves with its size. */
 export const offlineRoutes: RouteModule = (app, ctx) => {
-  const lists = new Map<string, Promise<KeptFile[]>>();
+  const listings = new Map<string, Promise<Listing>>();
 
-  app.get("/api/courses/:id/offline", async (req: FastifyRequest<{ Params: { id: string } }>) => {
-    const user = await currentUser(ctx, req);
-    // The same rule as for the course's files: a private course lists itself only to those who may read it.
-    const course = await visibleCourse(ctx, req.params.id, user);
-    const key = `${course.id}\n${course.version}`;
-    let files = lists.get(key);
-    if (!files) {
-      files = filesOf(ctx, course.id);
-      lists.set(key, files);
-      files.catch(() => lists.delete(key));
-      for (const oldest of lists.keys()) {
-        if (lists.size <= REMEMBERED) break;
-        lists.delete(oldest);
+  const listingOf = (id: string, version: number) => {
+    const key = `${id}\n${version}`;
+    let listing = listings.get(key);
+    if (!listing) {
+      listing = makeListing(ctx, id, version);
+      listings.set(key, listing);
+      listing.catch(() => listings.delete(key));
+      for (const oldest of listings.keys()) {
+        if (listings.size <= REMEMBERED) break;
+        listings.delete(oldest);
       }
     }
-    return { version: course.version, files: await files };
+    return listing;
+  };
+
+  app.get("/api/courses/:id/offline", async (req: FastifyRequest<{ Params: { id: string } }>, reply) => {
+    const user = await currentUser(ctx, req);
+    // The same rule as for the course's files: a private course lists itself only to those who may read it,
+    // and so only they are told that their copy is still current.
+    const course = await visibleCourse(ctx, req.params.id, user);
+    const listing = await listingOf(course.id, course.version);
+    reply.header("etag", listing.etag).header("cache-control", "private, no-cache");
+    const match = req.headers["if-none-match"];
+    if (match && matchesEtag(match, listing.etag)) return reply.status(304).send();
+    return reply.type("application/json; charset=utf-8").send(listing.body);
   });
 };
+
+async function makeListing(ctx: AppContext, id: string, version: number): Promise<Listing> {
+  const body = Buffer.from(JSON.stringify({ version, files: await filesOf(ctx, id) }));
+  // The same for every reader, so it may name the content; the id and version keep two courses' tags apart.
+  const digest = createHash("sha256").update(`${id}\n${version}\n`).update(body).digest("base64url");
+  return { etag: `"${version}-${digest}"`, body };
+}
 
 async function filesOf(ctx: AppContext, id: string): Promise<KeptFile[]> {
   const paths = await listCourseFiles(ctx.settings, id, "");
