@@ -131,13 +131,18 @@ const COMMANDS: Record<string, Command> = {
       const version = named.version ?? "";
       if (version && !VERSION.test(version)) throw new Error(`"${version}" is not a version: use numbers with dots, such as 1.14.`);
       const folder = downloadsFolder(settings);
+      if (isVersionFile(folder, name)) throw new Error(`"${name}" is the name of a download's version file: give the file another name.`);
       mkdirSync(folder, { recursive: true });
-      // The version goes first and the file is renamed into place whole, so that the server never offers a
-      // half-copied package or the new package with an older one's version.
+      // The package is copied whole under a hidden name before its version changes, and renamed into place
+      // right after: the server never offers a half-copied package, and a failed copy changes nothing.
+      const copy = hiddenCopy(join(folder, name));
+      copyFileSync(source, copy);
       const sidecar = join(folder, versionFile(name));
-      if (version) placeWhole(sidecar, (path) => writeFileSync(path, `${JSON.stringify({ version })}\n`));
-      else rmSync(sidecar, { force: true });
-      placeWhole(join(folder, name), (path) => copyFileSync(source, path));
+      if (version) {
+        writeFileSync(hiddenCopy(sidecar), `${JSON.stringify({ version })}\n`);
+        renameSync(hiddenCopy(sidecar), sidecar);
+      } else rmSync(sidecar, { force: true });
+      renameSync(copy, join(folder, name));
       return `Offered ${name} at /download/${name}.`;
     },
   },
@@ -166,11 +171,13 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
-/** Writes a file under a hidden name and renames it into place, so that it is never read half-written. */
-function placeWhole(target: string, write: (path: string) => void): void {
-  const part = join(dirname(target), `.${basename(target)}.part`);
-  write(part);
-  renameSync(part, target);
+/** The hidden name a file is written under before it is renamed into place, so that it is never read half-written. */
+const hiddenCopy = (target: string) => join(dirname(target), `.${basename(target)}.part`);
+
+/** Whether a download of this name would be the version file of a package, or of another download. */
+function isVersionFile(folder: string, name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower.endsWith(".apk.json") || (lower.endsWith(".json") && existsSync(join(folder, name.slice(0, -".json".length))));
 }
 
 /** Streams the files into a ZIP archive, one at a time, so large course folders need little memory. */

@@ -46,6 +46,27 @@ export async function newestPackage(folder: string): Promise<AppPackage | null> 
   return { name: newest.name, path: newest.path, size: newest.size, version };
 }
 
+// How long an answer is kept while the folder seems unchanged. A change within the file system's clock tick
+// after a look leaves the folder's time as it was, so a folder changed just now is looked at every time.
+const KEEP_MS = 5000;
+const SETTLED_MS = 1000;
+
+/**
+ * `newestPackage` of one folder, kept for a few seconds or until the folder's time changes: asking often
+ * costs one look at the folder, not a read of every file in it.
+ */
+export function keptNewestPackage(folder: string): () => Promise<AppPackage | null> {
+  let kept: { until: number; time: number; found: Promise<AppPackage | null> } | null = null;
+  return async () => {
+    const time = (await stat(folder).catch(() => null))?.mtimeMs ?? 0;
+    const now = Date.now();
+    if (kept && kept.time === time && now < kept.until) return kept.found;
+    const found = newestPackage(folder);
+    kept = now - time > SETTLED_MS ? { until: now + KEEP_MS, time, found } : null;
+    return found;
+  };
+}
+
 /** The version that `upload` wrote beside the package; empty when it is missing, too large or not a version. */
 async function storedVersion(folder: string, name: string): Promise<string> {
   const path = join(folder, versionFile(name));

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { runCommand } from "../cli.js";
 import { startTestServer, type TestServer } from "../testing.js";
 
@@ -109,6 +109,17 @@ describe("the Android app on offer", () => {
     expect((await server.request("GET", "/download/escape-9.apk")).status).toBe(404);
   });
 
+  it("keeps its answer while the folder is unchanged, and offers a new package at once", async () => {
+    downloads([{ name: "tovilo-1.0.apk" }, { name: "tovilo-1.0.apk.json", content: '{"version":"1.0.1"}' }]);
+    utimesSync(folder(), new Date(2020, 0, 1), new Date(2020, 0, 1));
+    expect((await appAnswer()).version).toBe("1.0.1");
+    // A file changed in place leaves the folder's time as it was.
+    writeFileSync(join(folder(), "tovilo-1.0.apk.json"), '{"version":"1.0.2"}');
+    expect((await appAnswer()).version).toBe("1.0.1");
+    writeFileSync(join(folder(), "tovilo-1.1.apk"), "newer");
+    expect(await appAnswer()).toEqual({ url: "download/tovilo-1.1.apk", version: "1.1", size: 5 });
+  });
+
   it("gives an address that reaches a package with a name that must be encoded", async () => {
     const name = 'Tovilo #1 "beta" 50%-2.1.apk';
     downloads([{ name, content: "odd" }]);
@@ -121,21 +132,52 @@ describe("the Android app on offer", () => {
 });
 
 describe("offering a package with the command-line tool", () => {
+  let source: string;
+  beforeEach(() => {
+    source = mkdtempSync(join(tmpdir(), "tovilo-upload-"));
+  });
+  afterEach(() => rmSync(source, { recursive: true, force: true }));
+  const upload = (name: string, content: string, ...args: string[]) => {
+    writeFileSync(join(source, name), content);
+    return runCommand("upload", [join(source, name), ...args]);
+  };
+
+  it("changes nothing when the package cannot be copied whole, not even its version", async () => {
+    expect(await upload("tovilo.apk", "first", "--version", "1.9")).toBe(0);
+    // Where the copy would go is taken, so it fails.
+    mkdirSync(join(folder(), ".tovilo.apk.part"));
+    expect(await upload("tovilo.apk", "second one", "--version", "2.0")).toBe(1);
+    expect(await appAnswer()).toEqual({ url: "download/tovilo.apk", version: "1.9", size: 5 });
+  });
+
+  it.each([
+    ["a package's version file", "tovilo.apk.json"],
+    ["a version file of a package still to come", "tovilo-3.apk.JSON"],
+    ["the version file of another download", "notes.txt.json"],
+  ])("refuses a file named as %s", async (_case, name) => {
+    expect(await upload("tovilo.apk", "app", "--version", "1.9")).toBe(0);
+    expect(await upload("notes.txt", "notes")).toBe(0);
+    expect(await upload(name, '{"version":"99"}')).toBe(1);
+    expect(readdirSync(folder()).sort()).toEqual(["notes.txt", "tovilo.apk", "tovilo.apk.json"]);
+    expect((await appAnswer()).version).toBe("1.9");
+  });
+
   it("offers the uploaded package with its version, and forgets an old version when none is given", async () => {
     const source = mkdtempSync(join(tmpdir(), "tovilo-upload-"));
     try {
-      writeFileSync(join(source, "tovilo.apk"), "first");
-      expect(await runCommand("upload", [join(source, "tovilo.apk"), "--version", "1.9"])).toBe(0);
-      expect(await appAnswer()).toEqual({ url: "download/tovilo.apk", version: "1.9", size: 5 });
+      writeFileSync(join(source, "tovilo-beta.apk"), "first");
+      // Not the fixed name of the About section's link, which is looked at on disk at most once a moment.
+      expect(await runCommand("upload", [join(source, "tovilo-beta.apk"), "--version", "1.9"])).toBe(0);
+      expect(await appAnswer()).toEqual({ url: "download/tovilo-beta.apk", version: "1.9", size: 5 });
 
-      writeFileSync(join(source, "tovilo.apk"), "second");
-      expect(await runCommand("upload", [join(source, "tovilo.apk")])).toBe(0);
-      expect(await appAnswer()).toEqual({ url: "download/tovilo.apk", size: 6 });
+      writeFileSync(join(source, "tovilo-beta.apk"), "second");
+      expect(await runCommand("upload", [join(source, "tovilo-beta.apk")])).toBe(0);
+      expect(await appAnswer()).toEqual({ url: "download/tovilo-beta.apk", size: 6 });
 
-      expect(await runCommand("upload", [join(source, "tovilo.apk"), "--version", "2.0; rm -rf"])).toBe(1);
-      expect((await server.request("GET", "/download/tovilo.apk")).text).toBe("second");
+      expect(await runCommand("upload", [join(source, "tovilo-beta.apk"), "--version", "2.0; rm -rf"])).toBe(1);
+      expect((await server.request("GET", "/download/tovilo-beta.apk")).text).toBe("second");
       // Nothing half-written is left behind.
-      expect(readdirSync(folder())).toEqual(["tovilo.apk"]);
+      expect(readdirSync(folder())).toEqual(["tovilo-beta.apk"]);
     } finally {
       rmSync(source, { recursive: true, force: true });
     }

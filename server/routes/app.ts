@@ -1,4 +1,4 @@
-import { downloadsFolder, newestPackage } from "../downloads.js";
+import { downloadsFolder, keptNewestPackage } from "../downloads.js";
 import type { RouteModule } from "./index.js";
 
 /**
@@ -6,8 +6,9 @@ import type { RouteModule } from "./index.js";
  * version and its size in bytes. Without a package the answer is empty: the app is not out.
  */
 export const appRoutes: RouteModule = (app, ctx) => {
+  const newest = keptNewestPackage(downloadsFolder(ctx.settings));
   app.get("/api/app", async () => {
-    const found = await newestPackage(downloadsFolder(ctx.settings));
+    const found = await newest();
     if (!found) return {};
     return { url: `download/${encodeURIComponent(found.name)}`, ...(found.version && { version: found.version }), size: found.size };
   });
