@@ -1,4 +1,5 @@
 import { readFile, stat } from "node:fs/promises";
+import { boundedMemory } from "../memory.js";
 
 // Files served often (the app's code, course pages, decks, quizzes, pictures) are kept in memory with their
 // validators worked out once. A kept file is looked at again on disk at most once a moment, so a request costs
@@ -27,8 +28,7 @@ interface Entry extends KeptFile {
   until: number;
 }
 
-const kept = new Map<string, Entry>();
-let keptBytes = 0;
+const kept = boundedMemory<Entry>(MEMORY_LIMIT, FILES_LIMIT);
 
 /**
  * The file that `key` names, found by `find` (a real path, or null when there is none) when it is not kept or
@@ -41,7 +41,7 @@ export async function keptFile(key: string, find: () => Promise<string | null>):
   if (known && known.until > time) return known;
   const path = await find();
   const info = path ? await stat(path).catch(() => null) : null;
-  if (known) forget(key, known);
+  if (known) kept.delete(key);
   if (!path || !info?.isFile()) return null;
   const same = known && known.path === path && known.ino === info.ino && known.size === info.size && known.mtimeMs === info.mtimeMs;
   let body = same ? known.body : null;
@@ -61,16 +61,6 @@ export async function keptFile(key: string, find: () => Promise<string | null>):
   };
   // A file being replaced while it was read is sent as read, and not kept; nor is a large one.
   if (!body || body.length !== info.size) return entry;
-  kept.set(key, entry);
-  keptBytes += body.length;
-  for (const [oldest, old] of kept) {
-    if (keptBytes <= MEMORY_LIMIT && kept.size <= FILES_LIMIT) break;
-    forget(oldest, old);
-  }
+  kept.set(key, entry, body.length);
   return entry;
-}
-
-function forget(key: string, entry: Entry): void {
-  kept.delete(key);
-  keptBytes -= entry.body?.length ?? 0;
 }

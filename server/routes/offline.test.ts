@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { courseDir, writeCourseFile } from "../courses/files.js";
 import { insertCourse } from "../courses/meta.js";
 import { startTestServer, type TestServer } from "../testing.js";
-import { MAX_KEPT_FILES, TOO_MANY_FILES } from "./offline.js";
+import { MAX_KEPT_FILES, MAX_PATH_BYTES, NAMES_TOO_LONG, TOO_MANY_FILES } from "./offline.js";
 
 let server: TestServer;
 let dist: string;
@@ -109,6 +109,20 @@ describe("what a device keeps of a course", () => {
     const reply = await listing("many-files", author);
     expect(reply.status).toBe(413);
     expect(reply.json.error).toBe(TOO_MANY_FILES);
+  });
+
+  it("refuses a course whose file names together are too long to send to every device", async () => {
+    await insertCourse(server.ctx, { id: "long-names", title: "Long names", authorId: author.user.id, visibility: "public", tree });
+    const folder = join(courseDir(server.ctx.settings, "long-names"), "f".repeat(250));
+    const name = (i: number) => `${String(i).padStart(200, "n")}.html`;
+    mkdirSync(folder, { recursive: true });
+    // Fewer files than a device may keep, but with names of the longest kind.
+    const count = Math.ceil(MAX_PATH_BYTES / (251 + name(0).length)) + 1;
+    expect(count).toBeLessThan(MAX_KEPT_FILES);
+    for (let i = 0; i < count; i++) writeFileSync(join(folder, name(i)), "");
+    const reply = await listing("long-names", author);
+    expect(reply.status).toBe(413);
+    expect(reply.json.error).toBe(NAMES_TOO_LONG);
   });
 });
 

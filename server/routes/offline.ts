@@ -6,14 +6,18 @@ import type { AppContext } from "../context.js";
 import { visibleCourse } from "../courses/access.js";
 import { courseFilePath, listCourseFiles } from "../courses/files.js";
 import { HttpError } from "../errors.js";
+import { boundedMemory } from "../memory.js";
 import type { RouteModule } from "./index.js";
 import { matchesEtag } from "./static.js";
 
 /** More files than any course a device should keep; a course past it is read online only. */
 export const MAX_KEPT_FILES = 5000;
 export const TOO_MANY_FILES = `This course has more than ${MAX_KEPT_FILES} files, too many to keep on a device. It can still be learned online.`;
-/** Lists of the latest versions asked for: a course's list is made once per version, however many learners keep it. */
-const REMEMBERED = 200;
+/** The names of one course's files together: beyond it a listing would cost every device that asks too much. */
+export const MAX_PATH_BYTES = 1024 * 1024;
+export const NAMES_TOO_LONG = `The names of this course's files take more than ${MAX_PATH_BYTES / 1024 / 1024} MB together, too much to keep on a device. It can still be learned online.`;
+/** Listings of the latest versions asked for: a course's listing is made once per version, however many learners keep it. */
+const REMEMBERED_BYTES = 32 * 1024 * 1024;
 const SIZES_AT_ONCE = 32;
 
 interface KeptFile {
@@ -29,21 +33,22 @@ interface Listing {
 
 /** What a learner's device needs to keep a course for offline use: the version, and every file the course serves with its size. */
 export const offlineRoutes: RouteModule = (app, ctx) => {
-  const listings = new Map<string, Promise<Listing>>();
+  const listings = boundedMemory<Listing>(REMEMBERED_BYTES);
+  // Listings being made: those who ask meanwhile wait for the same one.
+  const making = new Map<string, Promise<Listing>>();
 
-  const listingOf = (id: string, version: number) => {
+  const listingOf = async (id: string, version: number) => {
     const key = `${id}\n${version}`;
-    let listing = listings.get(key);
-    if (!listing) {
-      listing = makeListing(ctx, id, version);
-      listings.set(key, listing);
-      listing.catch(() => listings.delete(key));
-      for (const oldest of listings.keys()) {
-        if (listings.size <= REMEMBERED) break;
-        listings.delete(oldest);
-      }
-    }
-    return listing;
+    const known = listings.get(key) ?? making.get(key);
+    if (known) return known;
+    const made = makeListing(ctx, id, version)
+      .then((listing) => {
+        listings.set(key, listing, listing.body.length);
+        return listing;
+      })
+      .finally(() => making.delete(key));
+    making.set(key, made);
+    return made;
   };
 
   app.get("/api/courses/:id/offline", async (req: FastifyRequest<{ Params: { id: string } }>, reply) => {
@@ -69,6 +74,7 @@ async function makeListing(ctx: AppContext, id: string, version: number): Promis
 async function filesOf(ctx: AppContext, id: string): Promise<KeptFile[]> {
   const paths = await listCourseFiles(ctx.settings, id, "");
   if (paths.length > MAX_KEPT_FILES) throw new HttpError(413, TOO_MANY_FILES);
+  if (paths.reduce((bytes, path) => bytes + Buffer.byteLength(path), 0) > MAX_PATH_BYTES) throw new HttpError(413, NAMES_TOO_LONG);
   const files: KeptFile[] = [];
   for (let i = 0; i < paths.length; i += SIZES_AT_ONCE) {
     const sized = await Promise.all(
