@@ -10,6 +10,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { ROOT } from "../server/settings.js";
 import type { TestServer } from "../server/testing";
 import { expectAccessible, openSession, pageErrors, signedInSession, stubSpeech, useSite } from "./harness";
+import { fakeNative, installFakeNative } from "./testing/fake-native";
 
 type Account = Awaited<ReturnType<TestServer["signUp"]>>;
 
@@ -268,6 +269,27 @@ describe("the learning page offline", () => {
     await page.getByRole("heading", { name: /Little sums|¡Hola/ }).first().waitFor();
     expect(await page.locator(".update-bar").count()).toBe(0);
     expect(await page.evaluate(() => caches.keys())).toContain(`tovi.shell.v1.${newId}`);
+    expect(pageErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
+  it("leaves the Android app alone: it keeps its courses itself", async () => {
+    const learner = await site.signUp({ displayName: "Tomás" });
+    expect((await site.request("POST", "/api/me/library/like-terms", { token: learner.token })).status).toBe(200);
+    const { context, page, errors } = await signedInSession(browser, learner, { serviceWorkers: "allow" });
+    await installFakeNative(context, { apiBase: site.url });
+    await page.goto(`${site.url}/`);
+    await page.getByRole("heading", { name: /¡Hola, Tomás/ }).waitFor();
+    await card(page, "Like terms").locator("a").first().click();
+    await fakeNative(page).waitForCall("syncCourse", "like-terms");
+    await fakeNative(page).courseSynced({ courseId: "like-terms", ok: true });
+    await expect.poll(() => heading(page).innerText()).toContain("Algebra: like terms");
+    await go(page, "#/");
+    await card(page, "Like terms").waitFor();
+    expect(await page.getByRole("button", { name: "Keep for offline" }).count()).toBe(0);
+    expect(await page.locator(".keep").count()).toBe(0);
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations().then((found) => found.length))).toBe(0);
+    expect(await page.evaluate(() => caches.keys())).toEqual([]);
     expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });

@@ -626,8 +626,8 @@ Object.assign(Tovi, {
 
 async function boot(): Promise<void> {
   initAnalytics();
-  startOffline(() => leaveGuard !== null);
-  await Promise.all([loadConfig(), checkApi()]);
+  // Whether courses can be kept shows on the first screen already.
+  await Promise.all([startOffline(() => leaveGuard !== null), loadConfig(), checkApi()]);
   document.title = state.config.title || "Tovilo";
   applyInfo(state.api);
   if (!currentUser()) await showSignIn(false);

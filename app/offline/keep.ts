@@ -24,8 +24,15 @@ export const NO_ROOM = "There is not enough free space on this device to keep th
 
 const storage = (): CacheStorage | null => globalThis.caches ?? null;
 
-/** Whether this browser can keep courses and answer from them offline. */
-export const canKeep = () => storage() !== null && typeof navigator !== "undefined" && "serviceWorker" in navigator;
+let workerReady = false;
+
+/** Whether this browser can keep courses and answer from them offline: only once the page's worker is registered. */
+export const canKeep = () => workerReady && storage() !== null;
+
+/** Called once the page's service worker is registered. */
+export function workerStarted(): void {
+  workerReady = true;
+}
 
 let user: string | null = null;
 let index: KeptIndex = {};
@@ -78,7 +85,7 @@ export async function useKeptOf(userId: string | null): Promise<void> {
   user = userId;
   index = {};
   const caches = storage();
-  if (!caches) return;
+  if (!caches || !canKeep()) return;
   try {
     await (await caches.open(STATE_CACHE)).put(entryAddress(USER_ENTRY), asJSON({ id: userId }));
     const kept = userId ? await readIndex(userId) : {};

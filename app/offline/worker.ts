@@ -2,7 +2,9 @@
 // open, and offering the learner to reload onto it. The offer never shows while a quiz or lesson runs; it shows
 // once it has ended. Until the learner reloads, the page goes on with the build it started with.
 
+import { native } from "../foundation/store";
 import { h } from "../foundation/ui";
+import { workerStarted } from "./keep";
 import { mayOfferReload } from "./rules";
 import "../styles/offline.css";
 
@@ -17,36 +19,41 @@ let reloading = false;
 let lastCheck = 0;
 let bar: HTMLElement | null = null;
 
-/** Registers the worker; `isBusy` tells whether a quiz or lesson is running. Without service workers, nothing happens. */
-export function startOffline(isBusy: () => boolean): void {
+/**
+ * Registers the worker; `isBusy` tells whether a quiz or lesson is running. Resolves once the worker is registered
+ * or refused. In the Android app, which keeps its courses itself, and without service workers, nothing happens.
+ */
+export async function startOffline(isBusy: () => boolean): Promise<void> {
   busy = isBusy;
   const workers = globalThis.navigator?.serviceWorker;
-  if (!workers) return;
+  if (native || !workers) return;
   // The worker that served this page: a change away from it means a newer build took over in another tab.
   const startedWith = workers.controller;
   workers.addEventListener("controllerchange", () => {
     if (reloading) location.reload();
     else if (startedWith) newVersion();
   });
-  workers.register("sw.js", { scope: "./" }).then(
-    (found: ServiceWorkerRegistration | undefined) => {
-      // A browser told to block workers answers with no registration at all.
-      if (!found) return;
-      registration = found;
-      lastCheck = Date.now();
-      // The first worker of a page is no new version; a later one, installed and waiting, is.
-      const watch = (installing: ServiceWorker | null) =>
-        installing?.addEventListener("statechange", () => {
-          if (installing.state === "installed" && workers.controller) newVersion();
-        });
-      if (found.waiting && workers.controller) newVersion();
-      watch(found.installing);
-      found.addEventListener("updatefound", () => watch(found.installing));
-    },
-    // Not allowed here (private windows, a browser that blocks it): the page works online as before.
-    () => {},
-  );
   addEventListener("online", () => checkForNewVersion(true));
+  let found: ServiceWorkerRegistration | undefined;
+  try {
+    found = await workers.register("sw.js", { scope: "./" });
+  } catch {
+    // Not allowed here (private windows, a browser that blocks it): the page works online as before.
+    return;
+  }
+  // A browser told to block workers answers with no registration at all.
+  if (!found) return;
+  registration = found;
+  lastCheck = Date.now();
+  workerStarted();
+  // The first worker of a page is no new version; a later one, installed and waiting, is.
+  const watch = (installing: ServiceWorker | null) =>
+    installing?.addEventListener("statechange", () => {
+      if (installing.state === "installed" && workers.controller) newVersion();
+    });
+  if (found.waiting && workers.controller) newVersion();
+  watch(found.installing);
+  found.addEventListener("updatefound", () => watch(found.installing));
 }
 
 function newVersion(): void {
