@@ -110,15 +110,18 @@ async function changed(ctx: AppContext, id: string, tree: TreeSummary | undefine
   }
 }
 
-/** The paths of every file under `dir` of the course (empty text: the whole folder), relative to that folder. */
-export async function listCourseFiles(settings: Settings, id: string, dir: string): Promise<string[]> {
+/**
+ * The paths of every file under `dir` of the course (empty text: the whole folder), relative to that folder; past
+ * `most` of them, the walk stops and one more is listed.
+ */
+export async function listCourseFiles(settings: Settings, id: string, dir: string, most = Infinity): Promise<string[]> {
   const trimmed = dir.replace(/\/+$/, "");
   const names = trimmed ? pathNames(trimmed) : [];
   const root = courseDir(settings, id);
   const start = join(root, ...names);
   const [real, realStart] = await Promise.all([realpath(root).catch(() => null), realpath(start).catch(() => null)]);
   if (!real || !realStart || !isWithin(real, realStart)) return [];
-  return (await walkFiles(start)).sort();
+  return (await walkFiles(start, most)).sort();
 }
 
 /** Copies a folder's files into a course folder (a new site's shipped courses), leaving out the `skip` paths. */
@@ -192,11 +195,11 @@ export async function* streamCourseFiles(settings: Settings, id: string, paths: 
   }
 }
 
-/** Regular files below a folder, as "/"-joined relative paths. Links and hidden names are passed over. */
-async function walkFiles(dir: string): Promise<string[]> {
+/** Regular files below a folder, as "/"-joined relative paths, up to one past `most`. Links and hidden names are passed over. */
+async function walkFiles(dir: string, most = Infinity): Promise<string[]> {
   const found: string[] = [];
   const folders = [{ dir, prefix: "" }];
-  for (let folder = folders.pop(); folder; folder = folders.pop()) {
+  for (let folder = folders.pop(); folder && found.length <= most; folder = folders.pop()) {
     let entries: Dirent[];
     try {
       entries = await readdir(folder.dir, { withFileTypes: true });
@@ -207,7 +210,7 @@ async function walkFiles(dir: string): Promise<string[]> {
       if (!isSafeName(entry.name)) continue;
       const path = folder.prefix + entry.name;
       if (entry.isDirectory()) folders.push({ dir: join(folder.dir, entry.name), prefix: `${path}/` });
-      else if (entry.isFile()) found.push(path);
+      else if (entry.isFile() && found.push(path) > most) break;
     }
   }
   return found;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { courseDir, writeCourseFile } from "../courses/files.js";
+import { courseDir, listCourseFiles, writeCourseFile } from "../courses/files.js";
 import { insertCourse } from "../courses/meta.js";
 import { startTestServer, type TestServer } from "../testing.js";
 import { MAX_KEPT_FILES, MAX_PATH_BYTES, NAMES_TOO_LONG, TOO_MANY_FILES } from "./offline.js";
@@ -101,14 +101,22 @@ describe("what a device keeps of a course", () => {
     expect(changed.json.files.map((file: { path: string }) => file.path)).toContain("pages/two.html");
   });
 
-  it("refuses a course of more files than a device should keep", async () => {
+  it("refuses a course of more files than a device should keep, looking at each version once and only as far as needed", async () => {
     await insertCourse(server.ctx, { id: "many-files", title: "Many", authorId: author.user.id, visibility: "public", tree });
     const pages = join(courseDir(server.ctx.settings, "many-files"), "pages");
     mkdirSync(pages, { recursive: true });
-    for (let i = 0; i <= MAX_KEPT_FILES; i++) writeFileSync(join(pages, `${i}.html`), "");
+    for (let i = 0; i < MAX_KEPT_FILES + 50; i++) writeFileSync(join(pages, `${i}.html`), "");
+    expect(await listCourseFiles(server.ctx.settings, "many-files", "", MAX_KEPT_FILES)).toHaveLength(MAX_KEPT_FILES + 1);
     const reply = await listing("many-files", author);
     expect(reply.status).toBe(413);
     expect(reply.json.error).toBe(TOO_MANY_FILES);
+    // Files gone behind the server's back change no version: the refusal stands without another walk.
+    rmSync(pages, { recursive: true });
+    expect((await listing("many-files", stranger)).json).toEqual(reply.json);
+    await writeCourseFile(server.ctx, "many-files", "tree.json", tree);
+    const next = await listing("many-files", author);
+    expect(next.status).toBe(200);
+    expect(next.json.files).toEqual([{ path: "tree.json", size: Buffer.byteLength(tree) }]);
   });
 
   it("refuses a course whose file names together are too long to send to every device", async () => {

@@ -30,21 +30,23 @@ interface Listing {
   etag: string;
   body: Buffer;
 }
+/** A course too large to keep is refused as often as it is asked for, but looked at once per version. */
+type Answer = Listing | HttpError;
 
 /** What a learner's device needs to keep a course for offline use: the version, and every file the course serves with its size. */
 export const offlineRoutes: RouteModule = (app, ctx) => {
-  const listings = boundedMemory<Listing>(REMEMBERED_BYTES);
-  // Listings being made: those who ask meanwhile wait for the same one.
-  const making = new Map<string, Promise<Listing>>();
+  const answers = boundedMemory<Answer>(REMEMBERED_BYTES);
+  // Answers being made: those who ask meanwhile wait for the same one.
+  const making = new Map<string, Promise<Answer>>();
 
-  const listingOf = async (id: string, version: number) => {
+  const answerOf = async (id: string, version: number) => {
     const key = `${id}\n${version}`;
-    const known = listings.get(key) ?? making.get(key);
+    const known = answers.get(key) ?? making.get(key);
     if (known) return known;
-    const made = makeListing(ctx, id, version)
-      .then((listing) => {
-        listings.set(key, listing, listing.body.length);
-        return listing;
+    const made = answerFor(ctx, id, version)
+      .then((answer) => {
+        answers.set(key, answer, answer instanceof HttpError ? answer.message.length : answer.body.length);
+        return answer;
       })
       .finally(() => making.delete(key));
     making.set(key, made);
@@ -56,7 +58,8 @@ export const offlineRoutes: RouteModule = (app, ctx) => {
     // The same rule as for the course's files: a private course lists itself only to those who may read it,
     // and so only they are told that their copy is still current.
     const course = await visibleCourse(ctx, req.params.id, user);
-    const listing = await listingOf(course.id, course.version);
+    const listing = await answerOf(course.id, course.version);
+    if (listing instanceof HttpError) throw listing;
     reply.header("etag", listing.etag).header("cache-control", "private, no-cache");
     const match = req.headers["if-none-match"];
     if (match && matchesEtag(match, listing.etag)) return reply.status(304).send();
@@ -64,17 +67,20 @@ export const offlineRoutes: RouteModule = (app, ctx) => {
   });
 };
 
-async function makeListing(ctx: AppContext, id: string, version: number): Promise<Listing> {
-  const body = Buffer.from(JSON.stringify({ version, files: await filesOf(ctx, id) }));
+async function answerFor(ctx: AppContext, id: string, version: number): Promise<Answer> {
+  const files = await filesOf(ctx, id);
+  if (files instanceof HttpError) return files;
+  const body = Buffer.from(JSON.stringify({ version, files }));
   // The same for every reader, so it may name the content; the id and version keep two courses' tags apart.
   const digest = createHash("sha256").update(`${id}\n${version}\n`).update(body).digest("base64url");
   return { etag: `"${version}-${digest}"`, body };
 }
 
-async function filesOf(ctx: AppContext, id: string): Promise<KeptFile[]> {
-  const paths = await listCourseFiles(ctx.settings, id, "");
-  if (paths.length > MAX_KEPT_FILES) throw new HttpError(413, TOO_MANY_FILES);
-  if (paths.reduce((bytes, path) => bytes + Buffer.byteLength(path), 0) > MAX_PATH_BYTES) throw new HttpError(413, NAMES_TOO_LONG);
+async function filesOf(ctx: AppContext, id: string): Promise<KeptFile[] | HttpError> {
+  // One file past the most tells enough: the rest of the folder is not walked.
+  const paths = await listCourseFiles(ctx.settings, id, "", MAX_KEPT_FILES);
+  if (paths.length > MAX_KEPT_FILES) return new HttpError(413, TOO_MANY_FILES);
+  if (paths.reduce((bytes, path) => bytes + Buffer.byteLength(path), 0) > MAX_PATH_BYTES) return new HttpError(413, NAMES_TOO_LONG);
   const files: KeptFile[] = [];
   for (let i = 0; i < paths.length; i += SIZES_AT_ONCE) {
     const sized = await Promise.all(
