@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
@@ -69,13 +69,15 @@ describe("the command-line tool", () => {
   });
 
   // On PostgreSQL the archive holds the course files only: the database is pg_dump's to copy.
-  it("backs up the database (on SQLite) and every course file into one archive", async () => {
+  it("backs up the database (on SQLite), every course file and the site's own legal pages into one archive", async () => {
+    mkdirSync(join(server.dataDir, "legal"), { recursive: true });
+    writeFileSync(join(server.dataDir, "legal", "privacy.html"), "<h1>Our privacy</h1>");
     expect(await runCommand("backup", [])).toBe(0);
     const dir = join(server.dataDir, "backups");
     const [name] = readdirSync(dir).filter((f) => f.endsWith(".zip"));
     const entries = unzipSync(readFileSync(join(dir, name)));
     const database = TESTS_ON_POSTGRES ? [] : ["tovilo.db"];
-    expect(Object.keys(entries)).toEqual(expect.arrayContaining([...database, "courses/shared-words/tree.json", "courses/shared-words/pages/a/one.html"]));
+    expect(Object.keys(entries)).toEqual(expect.arrayContaining([...database, "courses/shared-words/tree.json", "courses/shared-words/pages/a/one.html", "legal/privacy.html"]));
     if (TESTS_ON_POSTGRES) expect(entries["tovilo.db"]).toBeUndefined();
     // The copy of the database is a whole SQLite file.
     else expect(Buffer.from(entries["tovilo.db"].subarray(0, 15)).toString()).toBe("SQLite format 3");

@@ -15,7 +15,7 @@ const USAGE = `Usage: npm run tovilo -- <command>
   pull-course <id> [--from URL] [--token T] [--into DIR]   copy a course from a server into courses/<id>/ (or DIR)
   push-course <folder> [--id ID] [--to URL] [--token T]   write a folder's files into that course (id: the folder's name)
   upload <file> [--version V]                    offer a file (such as the Android package) under /download/
-  backup                                         write the database and all course files into DATA_DIR/backups/
+  backup                                         write the database, course files and own legal pages into DATA_DIR/backups/
 The token of pull-course and push-course may also come from TOVILO_TOKEN.`;
 
 interface Command {
@@ -159,7 +159,7 @@ const COMMANDS: Record<string, Command> = {
       if (ctx!.sqlite) await ctx!.sqlite.backup(snapshot);
       await writeZip(target, [
         ...(ctx!.sqlite ? [{ name: "tovilo.db", path: snapshot }] : []),
-        ...["courses", "downloads"].flatMap((dir) => {
+        ...["courses", "downloads", "legal"].flatMap((dir) => {
           const base = join(settings.dataDir, dir);
           return existsSync(base) ? listFolder(base).map((path) => ({ name: `${dir}/${path}`, path: join(base, path) })) : [];
         }),

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from "node:cluster";
 import { openDatabase } from "./db/index.js";
 import { keepCheckpointing } from "./db/sqlite.js";
+import { counterOrigin } from "./routes/static.js";
 import { keepServingAfterFaults, serverUrl, startServer } from "./server.js";
 import { firstStart, type FirstStart } from "./setup.js";
 import type { Settings } from "./settings.js";
@@ -36,6 +37,9 @@ export async function serve(settings: Settings): Promise<void> {
 function announce(settings: Settings, url: string, { admin, seeded }: FirstStart): void {
   console.log(`\nTovilo is running at ${settings.publicUrl || url}`);
   if (seeded.length) console.log(`Added the shipped courses: ${seeded.join(", ")}`);
+  if (settings.counterUrl && !counterOrigin(settings.counterUrl)) {
+    console.warn(`COUNTER_URL is not an http or https address of a plain host, so visits are not counted: ${JSON.stringify(settings.counterUrl)}`);
+  }
   if (admin) {
     console.log(`Admin sign-in: ${admin.email}`);
     if (admin.generated) console.log(`Admin password (shown only this once): ${admin.password}`);

@@ -4,6 +4,7 @@ import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "../settings.js";
 import { startTestServer, type TestServer } from "../testing.js";
+import { counterOrigin, withHeadMarkup } from "./static.js";
 
 // Built pages and legal pages of our own, with the project's real counter script beside them.
 const fixture = mkdtempSync(join(tmpdir(), "tovilo-counter-"));
@@ -70,5 +71,65 @@ describe("the pages of a site that counts visits", () => {
     const reply = await counting.request("GET", "/count.js");
     expect([reply.status, reply.headers.get("content-type"), reply.headers.get("cache-control")]).toEqual([200, "text/javascript; charset=utf-8", "no-cache"]);
     expect(reply.text).toContain("goatcounter");
+  });
+});
+
+describe("the counting service's address", () => {
+  it.each([
+    ["https://count.example.org/count", "https://count.example.org"],
+    ["http://stats.school-7.example:8080/count", "http://stats.school-7.example:8080"],
+    ["https://[2001:db8::1]/count", "https://[2001:db8::1]"],
+    ["https://zählt.example/count", "https://xn--zhlt-loa.example"],
+    ["", null],
+    ["count.example.org", null],
+    ["ftp://count.example.org/count", null],
+    ["javascript:alert(1)", null],
+    ["https://count.example.org;script-src/count", null],
+    ["https://count.example.org,default-src/count", null],
+    ["https://count.example.org'unsafe-eval'/count", null],
+  ])("%j gives the origin %j", (address, origin) => {
+    expect(counterOrigin(address)).toBe(origin);
+  });
+
+  it("turns counting off when it is no plain address, leaving the pages' policy as it is", async () => {
+    const odd = await startTestServer({ distDir: join(fixture, "dist"), appDir: join(fixture, "app"), counterUrl: "https://count.example.org;script-src/x" });
+    try {
+      for (const path of ["/", "/privacy"]) {
+        const reply = await odd.request("GET", path);
+        expect(reply.text).not.toMatch(/tovi-counter|count\.js/);
+        expect(reply.headers.get("content-security-policy")).not.toContain("count.example.org");
+      }
+    } finally {
+      await odd.close();
+    }
+  });
+});
+
+describe("the counter's markup in a page", () => {
+  const MARK = "<script src=count.js></script>";
+  it.each([
+    ["at the end of the head", "<!doctype html><html><head><title>a</title></head><body>b</body></html>", "<!doctype html><html><head><title>a</title>@</head><body>b</body></html>"],
+    ["in the real head, not one in a comment", "<!DOCTYPE html><!-- no </head> here --><head></HEAD >", "<!DOCTYPE html><!-- no </head> here --><head>@</HEAD >"],
+    ["at the start of the body without a head", "<!doctype html><!-- <body> --><body class=x><p>t</p></body>", "<!doctype html><!-- <body> --><body class=x>@<p>t</p></body>"],
+    ["after the doctype of a page of nothing more", "<!doctype html>\n<h1>Terms</h1>", "<!doctype html>@\n<h1>Terms</h1>"],
+    ["after a doctype whose head end is only in an unclosed comment", "<!doctype html><p>a<!-- </head>", "<!doctype html>@<p>a<!-- </head>"],
+    ["at the start of a bare fragment", "<h1>Terms</h1>", "@<h1>Terms</h1>"],
+  ])("goes %s", (_case, page, expected) => {
+    expect(withHeadMarkup(page, MARK)).toBe(expected.replace("@", MARK));
+  });
+});
+
+describe("the legal pages", () => {
+  it("are the site owner's own when the data folder holds them, else the shipped default", async () => {
+    const own = await startTestServer({ distDir: join(fixture, "dist"), appDir: join(fixture, "app"), counterUrl: COUNTER });
+    try {
+      mkdirSync(join(own.dataDir, "legal"));
+      writeFileSync(join(own.dataDir, "legal", "privacy.html"), "<!doctype html><html><head><title>Our privacy</title></head><body>Ours</body></html>");
+      const privacy = await own.request("GET", "/privacy");
+      expect(privacy.text).toMatch(/<title>Our privacy<\/title><script nonce="[^"]+" async src="count.js"[^>]*><\/script><\/head><body>Ours/);
+      expect((await own.request("GET", "/terms")).text).toContain("<h1>Terms</h1>");
+    } finally {
+      await own.close();
+    }
   });
 });

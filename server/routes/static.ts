@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { open, readFile } from "node:fs/promises";
+import { open, readFile, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { currentUser } from "../accounts/users.js";
@@ -79,9 +79,7 @@ export const staticRoutes: RouteModule = (app, ctx) => {
   // The Studio's relative addresses (assets, app data) resolve from "/studio", not from "/studio/".
   serve("/studio/", (req, reply) => reply.redirect(`/studio${queryOf(req)}`, 301));
   for (const name of ["privacy", "terms"]) {
-    serve(`/${name}`, async (req, reply) =>
-      sendFile(req, reply, await fileAt(join(settings.appDir, "legal", `${name}.html`)), { cacheControl: REVALIDATE, policy, head: counting.legal }),
-    );
+    serve(`/${name}`, async (req, reply) => sendFile(req, reply, await legalPage(settings, name), { cacheControl: REVALIDATE, policy, head: counting.legal }));
   }
   serve(`/${COUNTER_SCRIPT}`, async (req, reply) => sendFile(req, reply, await fileAt(join(settings.appDir, "counter", COUNTER_SCRIPT)), { cacheControl: REVALIDATE }));
 
@@ -157,6 +155,16 @@ function namesAfter(req: FastifyRequest, prefix: string): string[] {
 /** One of the server's own files at a fixed path. */
 const fileAt = (path: string) => keptFile(path, async () => path);
 
+/**
+ * A legal page: the site owner's text in the data folder when they put one there, else the default shipped with
+ * the app, so that an update of the app never replaces the owner's text.
+ */
+function legalPage(settings: Settings, name: string): Promise<KeptFile | null> {
+  const own = join(settings.dataDir, "legal", `${name}.html`);
+  const shipped = join(settings.appDir, "legal", `${name}.html`);
+  return keptFile(`${own}\0${shipped}`, async () => ((await stat(own).catch(() => null))?.isFile() ? own : shipped));
+}
+
 /** The file of `names` under `root`, which must really lie inside it (see `realPathInside`). */
 const fileInside = (root: string, names: string[]) => keptFile(join(root, ...names), () => realPathInside(root, names));
 
@@ -183,7 +191,7 @@ const attribute = (text: string) => text.replace(/&/g, "&amp;").replace(/"/g, "&
  * address and count their routes themselves; the legal pages get the counter script, which counts them by itself.
  */
 function counterMarkup(settings: Settings): { app: PageHead | null; legal: PageHead | null } {
-  if (!originOf(settings.counterUrl)) return { app: null, legal: null };
+  if (!counterOrigin(settings.counterUrl)) return { app: null, legal: null };
   const address = attribute(settings.counterUrl);
   const head = (markup: string) => ({ markup, tag: createHash("sha256").update(markup).digest("hex").slice(0, 8) });
   return {
@@ -208,7 +216,7 @@ const NONCE = "'nonce-{nonce}'";
  */
 function pagePolicy(settings: Settings): PagePolicy {
   const google = settings.googleClientId ? GOOGLE_SIGN_IN : null;
-  const counter = originOf(settings.counterUrl);
+  const counter = counterOrigin(settings.counterUrl);
   const directives: (string | null)[][] = [
     ["default-src", "'self'"],
     ["script-src", "'self'", NONCE, google && `${google}client`],
@@ -229,10 +237,17 @@ function pagePolicy(settings: Settings): PagePolicy {
   return (nonce) => policy.replace(NONCE, `'nonce-${nonce}'`);
 }
 
-function originOf(address: string): string | null {
+// A host of letters, digits, dots and hyphens (an international name in its ASCII form), or an IPv6 address.
+const PLAIN_HOST = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])$/i;
+
+/**
+ * The origin of the counting service's address, named in the pages' policy; null (counting off) unless it is an
+ * http or https address of a plain host, so that no address can add to the policy.
+ */
+export function counterOrigin(address: string): string | null {
   try {
     const url = new URL(address);
-    return url.protocol === "https:" || url.protocol === "http:" ? url.origin : null;
+    return (url.protocol === "https:" || url.protocol === "http:") && PLAIN_HOST.test(url.hostname) ? url.origin : null;
   } catch {
     return null;
   }
@@ -288,12 +303,28 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, file: KeptFile
 async function sendPage(req: FastifyRequest, reply: FastifyReply, file: KeptFile, policy: PagePolicy, head: PageHead | null) {
   const nonce = randomBytes(18).toString("base64");
   const text = (file.body ?? (await readFile(file.path))).toString("utf8");
-  const withHead = !head ? text : /<\/head>/i.test(text) ? text.replace(/<\/head>/i, (end) => head.markup + end) : head.markup + text;
-  const page = withHead.replace(/<script\b/gi, `<script nonce="${nonce}"`);
+  const page = (head ? withHeadMarkup(text, head.markup) : text).replace(/<script\b/gi, `<script nonce="${nonce}"`);
   const body = Buffer.from(page);
   reply.headers({ "content-type": contentType(file.path), "content-security-policy": policy(nonce) });
   if (req.method === "HEAD") return reply.header("content-length", body.length).send();
   return reply.send(body);
+}
+
+// The first of these outside comments tells where markup goes: a comment runs to its end or the page's.
+const PAGE_LANDMARKS = /<!--[\s\S]*?(?:-->|$)|<\/head\s*>|<body\b[^>]*>|<!doctype\b[^>]*>/gi;
+
+/** The page with `markup` at the end of its head, else at the start of its body, else after its doctype. */
+export function withHeadMarkup(page: string, markup: string): string {
+  let body = -1;
+  let doctype = -1;
+  for (const found of page.matchAll(PAGE_LANDMARKS)) {
+    const tag = found[0].slice(0, 3).toLowerCase();
+    if (tag === "</h") return page.slice(0, found.index) + markup + page.slice(found.index);
+    if (tag === "<bo" && body < 0) body = found.index + found[0].length;
+    if (tag === "<!d" && doctype < 0) doctype = found.index + found[0].length;
+  }
+  const at = body >= 0 ? body : Math.max(doctype, 0);
+  return page.slice(0, at) + markup + page.slice(at);
 }
 
 function isFresh(req: FastifyRequest, etag: string, mtimeMs: number): boolean {
