@@ -23,7 +23,8 @@ function appFiles(): string[] {
 /**
  * The learning page's service worker, written beside the pages as "sw.js": it is told the build's id and every file
  * the learning page may load (its entry, the chunks it imports now or later, their style sheets and assets; not the
- * Studio's), so that it keeps exactly one build's files. The id changes with any of them, and with it the worker.
+ * Studio's), so that it keeps exactly one build's files, and its entry script, by which it tells this build's page from
+ * a newer one. The id changes with any of them, and with it the worker.
  */
 function offlineWorker(): Plugin {
   return {
@@ -57,7 +58,7 @@ function offlineWorker(): Plugin {
         format: "iife",
         target: "es2022",
         minify: true,
-        define: { TOVI_BUILD: JSON.stringify({ id, files }) },
+        define: { TOVI_BUILD: JSON.stringify({ id, entry: entry.fileName, files }) },
       });
       writeFileSync(join(outDir, "sw.js"), worker.outputFiles[0].contents);
     },

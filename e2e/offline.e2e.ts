@@ -121,6 +121,15 @@ describe("the learning page offline", () => {
     const courseId = await privateCourse(teacher);
     expect((await site.request("POST", "/api/me/library/like-terms", { token: teacher.token })).status).toBe(200);
     const { context, page, errors } = await openOnline(teacher);
+    // Online, the page comes from the server (with its settings of now), not from the worker's copy of the build.
+    const original = readFileSync(join(dist, "index.html"), "utf8");
+    writeFileSync(join(dist, "index.html"), original.replace("<html ", '<html data-served="again" '));
+    await expect.poll(async () => {
+      await page.reload();
+      return page.evaluate(() => document.documentElement.dataset.served ?? "");
+    }).toBe("again");
+    writeFileSync(join(dist, "index.html"), original);
+    await page.getByRole("heading", { name: /¡Hola, Marta/ }).waitFor();
 
     // Opening the course keeps it; the other one is kept from its card.
     await card(page, "Secret sums").locator("a").first().click();

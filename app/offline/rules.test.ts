@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   byteRange,
   canonicalPath,
@@ -8,6 +8,7 @@ import {
   keptCache,
   keptPrefix,
   mayOfferReload,
+  networkFirst,
   requestKind,
   sizeText,
   type KeptIndex,
@@ -109,5 +110,34 @@ describe("the space a kept course takes", () => {
     [123 * 1024 * 1024, "123 MB"],
   ])("%i bytes: %s", (bytes, text) => {
     expect(sizeText(bytes)).toBe(text);
+  });
+});
+
+describe("the network first, a kept copy when it is slow or out of reach", () => {
+  afterEach(() => vi.useRealTimers());
+  const after = <T>(ms: number, value: T) => new Promise<T>((resolve) => setTimeout(resolve, ms, value));
+  const failing = (ms: number) => new Promise<never>((_, reject) => setTimeout(reject, ms, new TypeError("Failed to fetch")));
+
+  it.each([
+    ["a quick answer", () => after(100, "network"), "kept", "network", 100],
+    ["a slow answer, with a kept copy", () => after(9000, "network"), "kept", "kept", 4000],
+    ["a slow answer, with no kept copy", () => after(9000, "network"), null, "network", 9000],
+    ["no connection, with a kept copy", () => failing(10), "kept", "kept", 10],
+  ] as const)("%s", async (_, network, kept, answer, at) => {
+    vi.useFakeTimers();
+    const fallback = vi.fn(async () => kept);
+    const result = networkFirst(network(), fallback);
+    let settled = -1;
+    void result.then(() => (settled = Date.now() - start));
+    const start = Date.now();
+    await vi.runAllTimersAsync();
+    expect(await result).toBe(answer);
+    expect(settled).toBe(at);
+    // A quick answer never looks at the kept copy.
+    expect(fallback).toHaveBeenCalledTimes(answer === "network" && at < 4000 ? 0 : 1);
+  });
+
+  it("fails as the network fails when nothing is kept", async () => {
+    await expect(networkFirst(Promise.reject(new TypeError("Failed to fetch")), async () => null)).rejects.toThrow("Failed to fetch");
   });
 });

@@ -110,6 +110,22 @@ export function byteRange(header: string | null, size: number): { start: number;
   return start <= end ? { start, end } : null;
 }
 
+/** How long the network has to answer before a kept copy stands in (weak Wi-Fi in a classroom). */
+export const NETWORK_WAIT_MS = 4000;
+
+/**
+ * The network's answer when it comes within `waitMs`; else, or when it fails, what `fallback` finds, and when that
+ * finds nothing, the network's answer whenever it comes (or its failure).
+ */
+export async function networkFirst<T>(network: Promise<T>, fallback: () => Promise<T | null | undefined>, waitMs = NETWORK_WAIT_MS): Promise<T> {
+  network.catch(() => {});
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(resolve, waitMs, null)));
+  const first = await Promise.race([network, late]).catch(() => null);
+  clearTimeout(timer);
+  return first ?? (await fallback()) ?? network;
+}
+
 /** "12 KB", "3.4 MB": the space a kept course takes. */
 export function sizeText(bytes: number): string {
   if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;

@@ -10,6 +10,7 @@ import {
   courseOfPath,
   indexEntry,
   KEEP_HEADER,
+  networkFirst,
   requestKind,
   SHELL_PREFIX,
   shellCache,
@@ -18,8 +19,8 @@ import {
   type KeptIndex,
 } from "./rules";
 
-/** The build this worker belongs to: its id and the files of the learning page, relative to the worker. */
-declare const TOVI_BUILD: { id: string; files: string[] };
+/** The build this worker belongs to: its id, the learning page's entry script and files, relative to the worker. */
+declare const TOVI_BUILD: { id: string; entry: string; files: string[] };
 
 // The few parts of the worker's global scope used here (the app's type library is the page's, not a worker's).
 interface ExtendableEvent extends Event {
@@ -31,7 +32,7 @@ interface FetchEvent extends ExtendableEvent {
   respondWith(answer: Response | Promise<Response>): void;
 }
 interface WorkerScope {
-  registration: { scope: string };
+  registration: { scope: string; update(): Promise<unknown> };
   clients: { claim(): Promise<void>; get(id: string): Promise<{ url: string } | undefined> };
   skipWaiting(): Promise<void>;
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
@@ -78,7 +79,7 @@ worker.addEventListener("fetch", (event) => {
   const path = url.pathname.slice(scope.pathname.length);
   switch (requestKind(path, request.mode === "navigate")) {
     case "page":
-      return event.respondWith(fromShell(at("./")).then((page) => page ?? fetch(request)));
+      return event.respondWith(learningPage(request));
     case "asset":
     case "picture":
       return event.respondWith(fromShell(request).then((kept) => kept ?? fetch(request)));
@@ -117,16 +118,28 @@ async function freshData(request: Request): Promise<Response> {
   }
 }
 
-/** A course file from the server; when it cannot be reached, from the signed-in learner's kept copy. */
-async function courseFile(event: FetchEvent, path: string): Promise<Response> {
-  try {
-    return await fetch(event.request);
-  } catch (error) {
-    const kept = await keptFile(event, path);
-    if (kept) return kept;
-    // The page sees what it sees with no worker: no connection.
-    throw error;
-  }
+/**
+ * The server's page when it is this build's (it carries the server's fresh settings and policy nonce), kept for
+ * the next time; this build's kept page offline, on a slow or failed answer, or when the server already runs a
+ * newer build, whose worker then takes over as the page starts.
+ */
+async function learningPage(request: Request): Promise<Response> {
+  const network = fetch(request).then(async (answer) => {
+    if (!answer.ok) throw new Error(`The page: ${answer.status}`);
+    if (!(await answer.clone().text()).includes(TOVI_BUILD.entry)) {
+      void worker.registration.update().catch(() => {});
+      throw new Error("The page of a newer build");
+    }
+    await (await caches.open(SHELL)).put(at("./"), answer.clone());
+    return answer;
+  });
+  return networkFirst(network, () => fromShell(at("./"))).catch(() => fetch(request));
+}
+
+/** A course file from the server; when it cannot be reached or is slow to answer, from the learner's kept copy. */
+function courseFile(event: FetchEvent, path: string): Promise<Response> {
+  // Without a kept copy the page sees what it sees with no worker: the server's answer however late, or no connection.
+  return networkFirst(fetch(event.request), () => keptFile(event, path));
 }
 
 async function readJSON<T>(entry: string): Promise<T | null> {
