@@ -21,13 +21,31 @@ export function openSqliteFile(path: string): SQLite.Database {
   // Two processes opening a new file at once both switch it to WAL; that wait is before any request.
   sqlite.pragma("busy_timeout = 5000");
   // WAL keeps the file whole across a crash and lets readers go on while one writer works.
-  sqlite.pragma("journal_mode = WAL");
+  switchToWal(sqlite);
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
   // The log is copied over on a timer (`keepCheckpointing`), not by whichever commit happens to fill it.
   sqlite.pragma("wal_autocheckpoint = 0");
   return sqlite;
+}
+
+/**
+ * Turns on WAL. SQLite answers "busy" at once, without waiting, when another process opens or switches the
+ * same new file at that moment, so the switch is tried again for a while: this runs before the process serves.
+ */
+function switchToWal(sqlite: SQLite.Database): void {
+  const giveUp = Date.now() + WRITE_PATIENCE_MS;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      sqlite.pragma("journal_mode = WAL");
+      return;
+    } catch (error) {
+      if (!isBusy(error) || Date.now() > giveUp) throw error;
+      Atomics.wait(pause, 0, 0, 5 + Math.random() * 20);
+    }
+  }
 }
 
 /**
