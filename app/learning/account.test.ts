@@ -122,11 +122,29 @@ describe("the account menu's entries", () => {
     ["Google and a password", { user: user({ google: "gina@gmail.com" }) }, ["🔑 Change password", "Disconnect Google", "📱 Get the Android app"]],
     ["a site without Google", { info: {} }, ["🔑 Change password", "📱 Get the Android app"]],
     ["a site without an app package", { app: { body: {} } }, ["🔑 Change password", "🔗 Connect Google"]],
-    ["a server out of reach", { app: "offline" }, ["🔑 Change password", "🔗 Connect Google"]],
+    // Out of reach the site may still have a package: the entry stays, and its dialog tells why it cannot open.
+    ["a server out of reach", { app: "offline" }, ["🔑 Change password", "🔗 Connect Google", "📱 Get the Android app"]],
+    ["the Android app with the server out of reach", { bridge: {}, app: "offline" }, ["🔑 Change password", "📱 Update the app"]],
+    ["a server that fails", { app: { status: 500, body: { error: "Down" } } }, ["🔑 Change password", "🔗 Connect Google", "📱 Get the Android app"]],
     ["the Android app", { bridge: { googleSignIn: () => {} } }, ["🔑 Change password", "🔗 Connect Google", "📱 Update the app"]],
     ["an Android app without Google sign-in", { bridge: {} }, ["🔑 Change password", "📱 Update the app"]],
   ])("for %s", async (_case, setup, middle) => {
     expect(await menu(await load(setup))).toEqual([...ACCOUNT, ...middle, ...LEAVE]);
+  });
+
+  it("has asked for the app's package before it opens, and opens once however often it is asked", async () => {
+    const account = await load();
+    const asked = () => calls.filter((call) => call.url.endsWith("api/app")).length;
+    expect(asked()).toBe(1);
+    void account.openUserMenu();
+    void account.openUserMenu();
+    await menu(account);
+    await settle();
+    expect(document.querySelectorAll("#modalRoot .overlay")).toHaveLength(1);
+    expect(asked()).toBe(1);
+    press("Close");
+    await settle();
+    expect(await menu(account)).toContain("📱 Get the Android app");
   });
 
   it("puts the app's own entries first", async () => {
@@ -286,6 +304,12 @@ describe("the Android app dialog", () => {
     for (const text of texts) expect(body()).toContain(text);
     expect(download()?.textContent ?? null).toBe(link);
     if (link) expect(download()!.href).toBe("https://tovilo.example/download/tovilo-1.14.apk");
+  });
+
+  it("in the app out of reach tells that it needs the internet", async () => {
+    await choose(await load({ bridge: { appVersion: () => "1.9" }, app: "offline" }), "📱 Update the app");
+    await vi.waitFor(() => expect(toasts()).toEqual(["toast bad: ⚠️ This needs a connection to the internet."]));
+    expect(dialog()).toBeNull();
   });
 
   it("in the app installs the newer version with the shell", async () => {

@@ -27,6 +27,8 @@ const hooks: AccountHooks = { refresh: () => {}, switchUser: () => {}, extra: ()
 
 export function initAccount(given: Partial<AccountHooks>): void {
   Object.assign(hooks, given);
+  // Asked now, so that the menu has the answer when it opens.
+  void appOffered();
 }
 
 export type Detail = "brief" | "full";
@@ -71,7 +73,10 @@ async function accountCall(method: string, path: string, json?: Record<string, u
 // ---------------------------------------------------------------------------------------------
 // The Android app
 
-/** Whether the site offers an app package, asked once a page (again after a failure). */
+/**
+ * Whether the menu offers the app: only an answer without a package hides it. After a failure (asked again
+ * next time) the entry stays, and its dialog tells that it needs the internet.
+ */
 let offered: Promise<boolean> | null = null;
 
 function appOffered(): Promise<boolean> {
@@ -79,13 +84,13 @@ function appOffered(): Promise<boolean> {
     (release) => !!release.url,
     () => {
       offered = null;
-      return false;
+      return true;
     },
   );
   return offered;
 }
 
-/** The menu does not wait long for the answer: without one it opens without the app's entry. */
+/** The menu does not wait long for an answer still on its way (asked at the start): without one it keeps the entry. */
 const ASK_APP_MS = 1000;
 
 const packageAddress = (url: string) => new URL(url, new URL(state.apiBase || location.href, location.href)).href;
@@ -283,13 +288,27 @@ function entriesFor(user: User, app: boolean): MenuEntry[] {
   ];
 }
 
-/** The account menu; nothing when nobody is signed in. */
+let menuOpen = false;
+
+/** The account menu; nothing when nobody is signed in or while it is opening or open. */
 export async function openUserMenu(): Promise<void> {
   const user = currentUser();
-  if (!user) return;
-  const app = await Promise.race([appOffered(), new Promise<boolean>((resolve) => setTimeout(resolve, ASK_APP_MS, false))]);
+  if (!user || menuOpen) return;
+  menuOpen = true;
+  let chosen: MenuEntry | false | null;
+  try {
+    chosen = await userMenu(user);
+  } finally {
+    menuOpen = false;
+  }
+  if (chosen) chosen.action();
+}
+
+/** Shows the menu; gives the entry chosen, if any. */
+async function userMenu(user: User): Promise<MenuEntry | false | null> {
+  const app = await Promise.race([appOffered(), new Promise<boolean>((resolve) => setTimeout(resolve, ASK_APP_MS, true))]);
   const entries = entriesFor(user, app);
-  const chosen = await modal<MenuEntry | false>({
+  return modal<MenuEntry | false>({
     body: [
       h("div", { class: "menu-head" },
         h("span", { class: "menu-avatar", "aria-hidden": "true" }, user.avatar || "🙂"),
@@ -310,7 +329,6 @@ export async function openUserMenu(): Promise<void> {
       list?.append(...buttons);
     },
   });
-  if (chosen) chosen.action();
 }
 
 // ---------------------------------------------------------------------------------------------
