@@ -1,8 +1,10 @@
 // The learning page offline, tried as a new learner would: a course opened once (or kept from its card) opens again
 // with the whole browser offline, even after a reload, and its quiz's result reaches the server once the connection
 // returns; a second learner on the same browser sees nothing of the first one's kept private course; a new build
-// deployed while the page is open is offered after the quiz, and the page goes on with its own build until then.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// deployed while the page is open is offered after the quiz, and the page goes on with its own build until then;
+// a reload after a deploy goes straight to the new build.
+import { createHash } from "node:crypto";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -35,6 +37,29 @@ const keptVersion = (page: Page, userId: string, courseId: string) =>
     [userId, courseId],
   );
 const keptCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith("tovi.kept.")));
+
+/** A build id the test makes up for a build of its own. */
+const buildId = (tag: string) => createHash("sha256").update(tag).digest("hex").slice(0, 16);
+
+/**
+ * Deploys another build as a build does: every built file under a new name (the old names are gone), the pages,
+ * scripts, style sheets and the worker's list pointing to them, a worker of another id, and a page that tells
+ * itself apart by `tag`.
+ */
+function deployNewBuild(tag: string): void {
+  const assets = join(dist, "assets");
+  const renamed = new Map(readdirSync(assets).map((name) => [name, name.replace(/(\.[a-z]+)$/, `${tag}$1`)]));
+  const names = new RegExp([...renamed.keys()].map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|"), "g");
+  const rewrite = (file: string, change = (text: string) => text) =>
+    writeFileSync(file, change(readFileSync(file, "utf8").replace(names, (name) => renamed.get(name)!)));
+  for (const [from, to] of renamed) {
+    if (/\.(js|css)$/.test(from)) rewrite(join(assets, from));
+    renameSync(join(assets, from), join(assets, to));
+  }
+  rewrite(join(dist, "studio.html"));
+  rewrite(join(dist, "index.html"), (text) => text.replace(/<html( data-build="[^"]*")? /, `<html data-build="${tag}" `));
+  rewrite(join(dist, "sw.js"), (text) => text.replace(/id:"[0-9a-f]+"/, `id:"${buildId(tag)}"`));
+}
 
 async function menu(page: Page, entry: string): Promise<void> {
   await page.locator("#userBtn").click();
@@ -244,23 +269,41 @@ describe("the learning page offline", () => {
     await context.close();
   });
 
-  it("offers a build deployed while the page is open once the quiz has ended, and runs the page's own build until then", async () => {
+  it("offers a build deployed while the page is open once the quiz has ended, runs the page's own build until then, and a reload never shows an older build", async () => {
     const teacher = await site.signUp({ role: "teacher", displayName: "Rosa" });
     const courseId = await privateCourse(teacher);
-    const { context, page, errors } = await openOnline(teacher);
+    const session = await signedInSession(browser, teacher, { serviceWorkers: "allow" });
+    const { context, page, errors } = session;
+    // Which build drew each first screen, across reloads.
+    await context.addInitScript(() => {
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector("#main h1")) return;
+        const drawn = JSON.parse(sessionStorage.getItem("drawnBy") ?? "[]");
+        sessionStorage.setItem("drawnBy", JSON.stringify([...drawn, document.documentElement.dataset.build ?? "first"]));
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const drawnBy = () => page.evaluate(() => JSON.parse(sessionStorage.getItem("drawnBy") ?? "[]"));
+    const build = () => page.evaluate(() => document.documentElement.dataset.build ?? "first").catch(() => "");
+    const missing: string[] = [];
+    page.on("response", (answer) => {
+      if (answer.status() >= 400 && new URL(answer.url()).pathname.startsWith("/assets/")) missing.push(answer.url());
+    });
+    const waitingWorker = async () => {
+      // The browser looks for a newer worker by itself from time to time; here it does so at once.
+      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration!.update()));
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => !!registration!.waiting))).toBe(true);
+    };
+    await stubSpeech(context);
+    await page.goto(`${site.url}/`);
+    await page.getByRole("heading", { name: /¡Hola/ }).waitFor();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     await go(page, `#/c/${courseId}/t/sums`);
     await page.locator(".quiz-card", { hasText: "Sums quiz" }).click();
     await page.locator(".quiz-stage .question").waitFor();
 
-    // A new build is deployed: another worker, and a page that tells itself apart.
-    const worker = readFileSync(join(dist, "sw.js"), "utf8");
-    const newId = "feedfacecafe0001";
-    writeFileSync(join(dist, "sw.js"), worker.replace(/id:"[0-9a-f]+"/, `id:"${newId}"`));
-    const pageFile = readFileSync(join(dist, "index.html"), "utf8");
-    writeFileSync(join(dist, "index.html"), pageFile.replace("<html ", '<html data-build="next" '));
-    // The browser looks for a newer worker by itself from time to time; here it does so in the middle of the quiz.
-    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration!.update()));
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => !!registration!.waiting))).toBe(true);
+    deployNewBuild("next");
+    await waitingWorker();
     await page.waitForTimeout(300);
     expect(await page.locator(".update-bar").count()).toBe(0);
 
@@ -269,15 +312,26 @@ describe("the learning page offline", () => {
     await page.locator(".result-actions button", { hasText: "Done" }).click();
     const offer = page.locator(".update-bar");
     await expect.poll(() => offer.innerText()).toContain("A new version of Tovilo is ready.");
-    // Until the learner reloads, the page is the build it started with.
-    expect(await page.evaluate(() => document.documentElement.dataset.build ?? "")).toBe("");
+    // Until the learner reloads, the page is the build it started with, its files from the worker's copy.
+    expect(await build()).toBe("first");
     await expectAccessible(page, "offer of a new version");
 
     await offer.getByRole("button", { name: "Reload" }).click();
-    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.build ?? "").catch(() => "")).toBe("next");
+    await expect.poll(build).toBe("next");
     await page.getByRole("heading", { name: /Little sums|¡Hola/ }).first().waitFor();
     expect(await page.locator(".update-bar").count()).toBe(0);
-    expect(await page.evaluate(() => caches.keys())).toContain(`tovi.shell.v1.${newId}`);
+
+    // Another build while the learner is on the library; she reloads the page herself, and gets the newest at once.
+    await go(page, "#/");
+    deployNewBuild("newest");
+    await waitingWorker();
+    await page.reload();
+    await expect.poll(build).toBe("newest");
+    await page.getByRole("heading", { name: /¡Hola/ }).waitFor();
+    expect(await drawnBy()).toEqual(["first", "next", "newest"]);
+    expect(await page.locator(".update-bar").count()).toBe(0);
+    expect(await page.evaluate(() => caches.keys())).toContain(`tovi.shell.v1.${buildId("newest")}`);
+    expect(missing).toEqual([]);
     expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });

@@ -626,8 +626,9 @@ Object.assign(Tovi, {
 
 async function boot(): Promise<void> {
   initAnalytics();
-  // Whether courses can be kept shows on the first screen already.
-  await Promise.all([startOffline(() => leaveGuard !== null), loadConfig(), checkApi()]);
+  // Whether courses can be kept shows on the first screen already; a page reloading onto a newer build draws nothing.
+  const [reloading] = await Promise.all([startOffline(() => leaveGuard !== null), loadConfig(), checkApi()]);
+  if (reloading) return;
   document.title = state.config.title || "Tovilo";
   applyInfo(state.api);
   if (!currentUser()) await showSignIn(false);

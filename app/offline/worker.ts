@@ -1,6 +1,7 @@
 // The learning page's side of its service worker: registering it, looking for a newer build while the page is
 // open, and offering the learner to reload onto it. The offer never shows while a quiz or lesson runs; it shows
-// once it has ended. Until the learner reloads, the page goes on with the build it started with.
+// once it has ended. Until the learner reloads, the page goes on with the build it started with; a page just
+// starting takes a newer build at once.
 
 import { native } from "../foundation/store";
 import { h } from "../foundation/ui";
@@ -10,6 +11,8 @@ import "../styles/offline.css";
 
 /** A page left open looks for a newer build at most this often, when the learner moves on. */
 const CHECK_EVERY_MS = 10_000;
+/** How long a starting page waits for a newer build's worker before it goes on with its own. */
+const START_WAIT_MS = 5000;
 
 let registration: ServiceWorkerRegistration | null = null;
 let busy: () => boolean = () => false;
@@ -21,12 +24,14 @@ let bar: HTMLElement | null = null;
 
 /**
  * Registers the worker; `isBusy` tells whether a quiz or lesson is running. Resolves once the worker is registered
- * or refused. In the Android app, which keeps its courses itself, and without service workers, nothing happens.
+ * or refused: true when a newer build was waiting, which the page, just starting, takes at once and reloads onto
+ * before drawing anything. In the Android app, which keeps its courses itself, and without service workers,
+ * nothing happens.
  */
-export async function startOffline(isBusy: () => boolean): Promise<void> {
+export async function startOffline(isBusy: () => boolean): Promise<boolean> {
   busy = isBusy;
   const workers = globalThis.navigator?.serviceWorker;
-  if (native || !workers) return;
+  if (native || !workers) return false;
   // The worker that served this page: a change away from it means a newer build took over in another tab.
   const startedWith = workers.controller;
   workers.addEventListener("controllerchange", () => {
@@ -39,13 +44,16 @@ export async function startOffline(isBusy: () => boolean): Promise<void> {
     found = await workers.register("sw.js", { scope: "./" });
   } catch {
     // Not allowed here (private windows, a browser that blocks it): the page works online as before.
-    return;
+    return false;
   }
   // A browser told to block workers answers with no registration at all.
-  if (!found) return;
+  if (!found) return false;
   registration = found;
   lastCheck = Date.now();
   workerStarted();
+  // A reload (F5) after a deploy keeps the older worker in charge while the newer one waits: it goes now.
+  const next = startedWith && (await installedSoon(found));
+  if (next && (await takeOver(next))) return true;
   // The first worker of a page is no new version; a later one, installed and waiting, is.
   const watch = (installing: ServiceWorker | null) =>
     installing?.addEventListener("statechange", () => {
@@ -54,6 +62,34 @@ export async function startOffline(isBusy: () => boolean): Promise<void> {
   if (found.waiting && workers.controller) newVersion();
   watch(found.installing);
   found.addEventListener("updatefound", () => watch(found.installing));
+  return false;
+}
+
+/** A newer build's worker that is waiting, or that is being installed and is ready within a moment. */
+function installedSoon(found: ServiceWorkerRegistration): Promise<ServiceWorker | null> {
+  const installing = found.installing;
+  if (found.waiting || !installing) return Promise.resolve(found.waiting);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), START_WAIT_MS);
+    installing.addEventListener("statechange", () => {
+      if (installing.state === "installing") return;
+      clearTimeout(timer);
+      resolve(installing.state === "installed" ? installing : null);
+    });
+  });
+}
+
+/** Lets the waiting worker take over; the page reloads once it has. False when it did not within a moment. */
+function takeOver(next: ServiceWorker): Promise<boolean> {
+  reloading = true;
+  next.postMessage("skipWaiting");
+  return new Promise((resolve) => {
+    navigator.serviceWorker.addEventListener("controllerchange", () => resolve(true), { once: true });
+    setTimeout(() => {
+      reloading = false;
+      resolve(false);
+    }, START_WAIT_MS);
+  });
 }
 
 function newVersion(): void {
