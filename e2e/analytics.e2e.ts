@@ -128,6 +128,16 @@ describe("counting visits on the web", () => {
     await page.goto(siteUrl + "/privacy");
     const [view] = await counted("/privacy");
     expect(view.t).toBe(await page.title());
+    await expectAccessible(page, "the privacy page");
+    // The footer's marked links count themselves (kept from leaving the page).
+    for (const name of ["mail-hello", "to-vantorel"]) {
+      await page.$eval(`footer [data-goatcounter-click="${name}"]`, (link) => {
+        link.addEventListener("click", (event) => event.preventDefault());
+        (link as HTMLElement).click();
+      });
+    }
+    const [, mail, maker] = await counted("/privacy", "mail-hello", "to-vantorel");
+    expect([mail.t, maker.t]).toEqual(["hello@vantorel.com", "Vantorel"]);
 
     hits = [];
     await page.evaluate(() => document.body.append(Object.assign(document.createElement("iframe"), { src: "terms", title: "Terms" })));
