@@ -223,6 +223,21 @@ describe("the account menu on the web", () => {
   });
 });
 
+describe("the account menu in the Studio", () => {
+  it("adds no entries of its own: the header's Learn link leads to the learning app", async () => {
+    const { page, context } = await signedInSession(browser, await site.signUp({ displayName: "Teo", role: "teacher" }));
+    await page.goto(site.url + "/studio");
+    const entries = await openMenu(page);
+    expect(entries[0]).toBe("✏️ Change name");
+    expect(entries).not.toContain("🎓 Open the learning app");
+    await dialog(page).getByRole("button", { name: "Close", exact: true }).click();
+    await page.getByRole("link", { name: "Learn" }).click();
+    await page.waitForURL(`${site.url}/`);
+    await expect.poll(() => headerName(page)).toBe("Teo");
+    await context.close();
+  });
+});
+
 describe("the account menu in the Android app", () => {
   it("connects Google through the shell, and disconnects it again", async () => {
     offerApp();

@@ -22,7 +22,7 @@ import { h, type Child } from "../foundation/ui";
 import { initAudio, say, stop, type SayOptions } from "../audio/audio";
 import { useUser } from "../progress/progress";
 import { applyInfo, currentUser, isAdmin, isTeacher, logout, signInScreen } from "../learning/auth";
-import { initAccount, openUserMenu, type MenuEntry } from "../learning/account";
+import { initAccount, openUserMenu } from "../learning/account";
 import { countPage, countStudio, initAnalytics } from "../learning/analytics";
 import { parseAddress } from "../learning/router";
 import { courseLang, initViews, renderTree, setCurrentTopic, viewQuiz, viewReview, viewTopic } from "../reading/views";
@@ -213,10 +213,6 @@ export function syncChrome(): void {
   userBtn.setAttribute("aria-label", user?.displayName ? `Account: ${user.displayName}` : "Account");
   byId("adminBtn").hidden = !isAdmin();
   byId("groupsBtn").hidden = !isTeacher();
-}
-
-function menuEntries(): MenuEntry[] {
-  return [{ label: "🎓 Open the learning app", action: () => location.assign(rootUrl()) }];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -513,7 +509,8 @@ export async function boot(): Promise<void> {
   byId("brandTitle").textContent = studioTitle();
   applyInfo(state.api);
   if (!currentUser()) await showSignIn(false);
-  initAccount({ refresh: syncChrome, switchUser: (signOut) => void switchUser(signOut), extra: menuEntries });
+  // The account menu has no entries of the Studio's own: the header's Learn link leads to the learning app.
+  initAccount({ refresh: syncChrome, switchUser: (signOut) => void switchUser(signOut) });
   wireFrame();
   await start();
 }
