@@ -254,7 +254,7 @@ describe("the learning page offline", () => {
     expect(await warning.locator("a").innerText()).toBe("← My library");
     await expectAccessible(page, "another learner's course offline");
 
-    // Back to her: her copy is still there. Signing out leaves nothing of it on the device.
+    // Back to her: her copy is still there.
     await context.setOffline(false);
     await page.evaluate(() => window.dispatchEvent(new Event("online")));
     await menu(page, "🔁 Switch learner");
@@ -263,8 +263,24 @@ describe("the learning page offline", () => {
     await expect.poll(() => heading(page).innerText()).toContain("Secret sums");
     await go(page, "#/");
     await expect.poll(() => card(page, "Secret sums").locator(".keep").innerText()).toContain("✓ Kept for offline");
-    await menu(page, "🚪 Sign out");
+    // Her tile removed from the device, her copies go with it.
+    await menu(page, "🔁 Switch learner");
+    await page.locator(".signin-card").getByRole("button", { name: /Pablo/ }).first().click();
+    await expect.poll(() => page.locator("#userBtn").innerText()).toContain("Pablo");
+    await menu(page, "🔁 Switch learner");
+    await page.locator(".signin-card").getByRole("button", { name: "Remove Inés from this device" }).click();
     await expect.poll(() => keptCaches(page)).toEqual([]);
+    expect(await keptVersion(page, teacher.user.id, courseId)).toBeUndefined();
+
+    // Copies of a learner no longer remembered here (a page closed while forgetting them) go at the next start.
+    await page.evaluate(async () => {
+      await caches.open("tovi.kept.v1/ghost/c/1");
+      await (await caches.open("tovi.offline.v1")).put("tovi-offline/kept/ghost.json", new Response("{}"));
+    });
+    await page.reload();
+    await page.getByRole("heading", { name: /¡Hola, Pablo/ }).waitFor();
+    await expect.poll(() => keptCaches(page)).toEqual([]);
+    expect(await page.evaluate(() => caches.match("tovi-offline/kept/ghost.json").then((found) => found === undefined))).toBe(true);
     expect(pageErrors(errors)).toEqual([]);
     await context.close();
   });

@@ -22,6 +22,7 @@ import { clear, h, toast, type Child } from "../foundation/ui";
 import { initAudio, say, stop, type SayOptions } from "../audio/audio";
 import { flush, onGold, onProgressChange, saveSettings, settings, sync, useUser } from "../progress/progress";
 import { applyInfo, currentUser, isTeacher, logout, signInScreen } from "./auth";
+import { onAccountGone, rememberedIds } from "./auth/session";
 import { initAccount, openSettings, openUserMenu, type MenuEntry } from "./account";
 import { countLearn, countPage, initAnalytics } from "./analytics";
 import { checkForUpdate } from "./update";
@@ -39,7 +40,7 @@ import {
 } from "./router";
 import { coin, gameOn, gameState, loadCatalog, onGame, refreshGame, setGold } from "../aquarium/aquarium";
 import { viewClassResults } from "../progress/results";
-import { forgetKeptOf, keepOnOpen, useKeptOf } from "../offline/keep";
+import { forgetKeptOf, keepOnOpen, sweepKept, useKeptOf } from "../offline/keep";
 import { checkForNewVersion, startOffline, updateOffer } from "../offline/worker";
 import { renderSidebar } from "./sidebar";
 import { viewHome } from "./home";
@@ -184,12 +185,10 @@ export async function switchUser(signOut: boolean): Promise<void> {
   if (leaveGuard && !(await askGuard(leaveGuard))) return;
   leaveGuard = null;
   await flush();
-  const leaving = currentUser()?.id;
   // Nothing of this learner's may go out under the token of whoever signs in next, nor show from their kept courses.
   useUser(null);
   await useKeptOf(null);
   if (signOut) await logout();
-  if (signOut && leaving) void forgetKeptOf(leaving);
   stop();
   leaveAquarium();
   leaveCourse();
@@ -624,6 +623,9 @@ Object.assign(Tovi, {
 // ---------------------------------------------------------------------------------------------
 // Start-up
 
+// A learner's kept courses leave the device with their last sign-in record: signed out, removed, or ended by the server.
+onAccountGone((userId) => void forgetKeptOf(userId));
+
 async function boot(): Promise<void> {
   initAnalytics();
   // Whether courses can be kept shows on the first screen already; a page reloading onto a newer build draws nothing.
@@ -631,6 +633,7 @@ async function boot(): Promise<void> {
   if (reloading) return;
   document.title = state.config.title || "Tovilo";
   applyInfo(state.api);
+  void sweepKept(rememberedIds());
   if (!currentUser()) await showSignIn(false);
   initAccount({ refresh: () => { syncChrome(); redrawHome(); }, switchUser: (signOut) => void switchUser(signOut), extra: menuEntries });
   setupChrome();

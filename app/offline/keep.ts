@@ -4,7 +4,19 @@
 // course is kept only for a learner who may read it; the service worker answers from them when the network fails.
 
 import { apiError, courseApiCalls, courseBase, state, type CourseMeta } from "../foundation/store";
-import { indexEntry, KEEP_HEADER, keepPlan, keptCache, keptPrefix, STATE_CACHE, USER_ENTRY, type KeptCourse, type KeptIndex } from "./rules";
+import {
+  indexEntry,
+  indexOwner,
+  KEEP_HEADER,
+  keepPlan,
+  keptCache,
+  keptOwner,
+  keptPrefix,
+  STATE_CACHE,
+  USER_ENTRY,
+  type KeptCourse,
+  type KeptIndex,
+} from "./rules";
 
 /** Bytes stored so far of a course being kept, of all it takes. */
 export interface KeepProgress {
@@ -188,7 +200,7 @@ export async function followLibrary(owner: string | null, library: CourseMeta[])
   for (const courseId of refresh) await keepCourse(library.find((course) => course.id === courseId)!).catch(() => {});
 }
 
-/** Drops every copy a learner kept (signing out leaves nothing of theirs on the device). */
+/** Drops every copy a learner kept: nothing of theirs stays once their sign-in record has left the device. */
 export async function forgetKeptOf(userId: string): Promise<void> {
   const caches = storage();
   if (!caches) return;
@@ -201,5 +213,19 @@ export async function forgetKeptOf(userId: string): Promise<void> {
     });
   } catch {
     // Storage refused: nothing more can be done here.
+  }
+}
+
+/** Drops the copies of learners no longer remembered on this device (whose forgetting a closed page cut short). */
+export async function sweepKept(remembered: string[]): Promise<void> {
+  const caches = storage();
+  if (!caches) return;
+  const gone = (owner: string | null) => owner !== null && !remembered.includes(owner);
+  try {
+    for (const name of await caches.keys()) if (gone(keptOwner(name))) await caches.delete(name);
+    const records = await caches.open(STATE_CACHE);
+    for (const entry of await records.keys()) if (gone(indexOwner(entry.url))) await records.delete(entry);
+  } catch {
+    // Storage refused: the next start tries again.
   }
 }

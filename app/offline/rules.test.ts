@@ -4,8 +4,10 @@ import {
   canonicalPath,
   courseOfPath,
   indexEntry,
+  indexOwner,
   keepPlan,
   keptCache,
+  keptOwner,
   keptPrefix,
   mayOfferReload,
   networkFirst,
@@ -39,6 +41,15 @@ describe("what the device keeps", () => {
     expect(keptCache("a/b", "c", "1")).not.toBe(keptCache("a", "b/c", "1"));
     expect(indexEntry("u1")).not.toBe(indexEntry("u11"));
     expect(keptCache("u1", "notes", "7")).not.toBe(keptCache("u1", "notes", "8"));
+  });
+
+  it("tells whose copy a cache or an index is, and none for the build's files", () => {
+    expect(keptOwner(keptCache("a/b", "c", "1"))).toBe("a/b");
+    expect(keptOwner(keptCache("u1", "notes", "7"))).toBe("u1");
+    expect(keptOwner("tovi.shell.v1.abc")).toBeNull();
+    expect(keptOwner("tovi.kept.v1/%E2/x/1")).toBeNull();
+    expect(indexOwner(new URL(indexEntry("a/b"), "https://school.example/learn/").href)).toBe("a/b");
+    expect(indexOwner("https://school.example/tovi-offline/user")).toBeNull();
   });
 });
 

@@ -17,6 +17,26 @@ export const keptPrefix = (userId: string) => `${KEPT_PREFIX}${encodeURIComponen
 export const keptCache = (userId: string, courseId: string, version: string) =>
   `${keptPrefix(userId)}${encodeURIComponent(courseId)}/${encodeURIComponent(version)}`;
 
+/** Whose copy a cache is; null for a cache that holds no learner's copy. */
+export function keptOwner(cacheName: string): string | null {
+  if (!cacheName.startsWith(KEPT_PREFIX)) return null;
+  return decodedOrNull(cacheName.slice(KEPT_PREFIX.length).split("/")[0]);
+}
+
+/** Whose index an entry of the state cache (by its address) is; null for another entry. */
+export function indexOwner(address: string): string | null {
+  const match = /\/tovi-offline\/kept\/([^/]+)\.json$/.exec(address);
+  return match ? decodedOrNull(match[1]) : null;
+}
+
+function decodedOrNull(name: string): string | null {
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return null;
+  }
+}
+
 /** Sent by the page on its own reads of course files while it keeps them: they must come from the server. */
 export const KEEP_HEADER = "x-tovi-keep";
 

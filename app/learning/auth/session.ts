@@ -115,15 +115,30 @@ function remember(record: SignIn): void {
   save();
 }
 
+let onGone: (userId: string) => void = () => {};
+
+/** Called with a user's id once no sign-in record of theirs is left on this device. */
+export function onAccountGone(fn: (userId: string) => void): void {
+  onGone = fn;
+}
+
+function droppedRecordOf(user: User): void {
+  if (current?.user.id !== user.id && !remembered.some((entry) => entry.user.id === user.id)) onGone(String(user.id));
+}
+
+/** The users whose sign-in records this device keeps. */
+export function rememberedIds(): string[] {
+  return remembered.map((entry) => String(entry.user.id));
+}
+
 /** Signs the device out without asking the server; the account is no longer offered as a tile. */
 function dropCurrent(): void {
-  if (current) {
-    const token = current.token;
-    remembered = remembered.filter((entry) => entry.token !== token);
-  }
+  const dropped = current;
+  if (dropped) remembered = remembered.filter((entry) => entry.token !== dropped.token);
   current = null;
   state.token = null;
   save();
+  if (dropped) droppedRecordOf(dropped.user);
 }
 
 function signedIn(reply: { token?: unknown; user?: unknown; deviceToken?: unknown }): SignIn {
@@ -214,6 +229,7 @@ export function switchTo(record: SignIn): void {
 export function forget(record: SignIn): void {
   remembered = remembered.filter((entry) => entry.token !== record.token);
   save();
+  droppedRecordOf(record.user);
 }
 
 /** Signs out on the server when it can be reached, and on the device in any case. */
