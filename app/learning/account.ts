@@ -7,7 +7,7 @@ import { confirmBox, drawQr, formBox, h, modal, toast, type FormField } from "..
 import { lastSynced, pendingCount, saveSettings, settings, type Settings } from "../progress/progress";
 import { avatarPicker, currentUser, googleAvailable, googleButton, STUDIO_URL, updateUser } from "./auth";
 import { counted } from "./auth/widgets";
-import { appRelease, canSelfUpdate, installedVersion, installUpdate, newerThan, type AppRelease } from "./update";
+import { appRelease, canSelfUpdate, installedVersion, installUpdate, keptRelease, newerThan, type AppRelease } from "./update";
 
 export interface MenuEntry {
   label: string;
@@ -77,18 +77,11 @@ async function accountCall(method: string, path: string, json?: Record<string, u
  * Whether the menu offers the app: only an answer without a package hides it. After a failure (asked again
  * next time) the entry stays, and its dialog tells that it needs the internet.
  */
-let offered: Promise<boolean> | null = null;
-
-function appOffered(): Promise<boolean> {
-  offered ??= appRelease().then(
+const appOffered = (): Promise<boolean> =>
+  keptRelease().then(
     (release) => !!release.url,
-    () => {
-      offered = null;
-      return true;
-    },
+    () => true,
   );
-  return offered;
-}
 
 /** The menu does not wait long for an answer still on its way (asked at the start): without one it keeps the entry. */
 const ASK_APP_MS = 1000;

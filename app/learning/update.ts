@@ -60,13 +60,24 @@ export function appRelease(): Promise<AppRelease> {
   return api<AppRelease>("GET", "api/app");
 }
 
+let kept: Promise<AppRelease> | null = null;
+
+/** What the server offered when first asked on this page, for the update check and the account menu; asked again after a failure. */
+export function keptRelease(): Promise<AppRelease> {
+  if (!kept) {
+    kept = appRelease();
+    kept.catch(() => (kept = null));
+  }
+  return kept;
+}
+
 /**
  * The server's app when it is newer than the installed one; null on the web, offline, on any failure,
  * and when the installed app is the newest.
  */
 export async function newerApp(): Promise<AppRelease | null> {
   if (typeof native?.appVersion !== "function") return null;
-  const release = await appRelease().catch(() => null);
+  const release = await keptRelease().catch(() => null);
   if (!release?.url || typeof release.version !== "string" || !release.version) return null;
   return newerThan(release.version, installedVersion()) ? release : null;
 }
