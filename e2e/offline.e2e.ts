@@ -285,6 +285,34 @@ describe("the learning page offline", () => {
     await context.close();
   });
 
+  it("answers each tab from its own learner's copies when two learners use two tabs of one browser", async () => {
+    const teacher = await site.signUp({ role: "teacher", displayName: "Elena" });
+    const courseId = await privateCourse(teacher);
+    const student = await site.signUp({ displayName: "Bruno" });
+    const { context, page, errors } = await openOnline(teacher);
+    await card(page, "Secret sums").locator("a").first().click();
+    await expect.poll(() => heading(page).innerText()).toContain("Secret sums");
+    await go(page, "#/");
+    await expect.poll(() => card(page, "Secret sums").locator(".keep").innerText()).toContain("✓ Kept for offline");
+
+    // A second tab, where the other learner signs in; the first tab stays hers.
+    const other = await context.newPage();
+    await other.goto(`${site.url}/`);
+    await other.getByRole("heading", { name: /¡Hola, Elena/ }).waitFor();
+    await menu(other, "🔁 Switch learner");
+    await signInHere(other, student);
+
+    await context.setOffline(true);
+    const read = (tab: Page) => tab.evaluate((path) => fetch(path).then((answer) => answer.status, () => "no connection"), `courses/${courseId}/tree.json`);
+    expect(await read(other)).toBe("no connection");
+    expect(await read(page)).toBe(200);
+    await go(page, `#/c/${courseId}/t/sums`);
+    await expect.poll(() => heading(page).innerText()).toBe("Little sums");
+    expect(await read(other)).toBe("no connection");
+    expect(pageErrors(errors)).toEqual([]);
+    await context.close();
+  });
+
   it("offers a build deployed while the page is open once the quiz has ended, runs the page's own build until then, and a reload never shows an older build", async () => {
     const teacher = await site.signUp({ role: "teacher", displayName: "Rosa" });
     const courseId = await privateCourse(teacher);

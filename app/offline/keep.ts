@@ -44,6 +44,13 @@ export const canKeep = () => workerReady && storage() !== null;
 /** Called once the page's service worker is registered. */
 export function workerStarted(): void {
   workerReady = true;
+  // A worker that takes over this tab learns whose tab it is too.
+  navigator.serviceWorker.addEventListener("controllerchange", tellWorker);
+}
+
+/** Tells the worker whose copies answer this tab. */
+function tellWorker(): void {
+  navigator.serviceWorker.controller?.postMessage({ learner: user });
 }
 
 let user: string | null = null;
@@ -92,13 +99,15 @@ function changeIndex(userId: string, change: (kept: KeptIndex) => void): Promise
   return write;
 }
 
-/** Makes a learner's copies the current ones (none signed in: none), and tells the service worker whose they are. */
+/** Makes a learner's copies this tab's (none signed in: none), and tells the service worker whose they are. */
 export async function useKeptOf(userId: string | null): Promise<void> {
   user = userId;
   index = {};
   const caches = storage();
   if (!caches || !canKeep()) return;
+  tellWorker();
   try {
+    // For a tab the worker has not heard from yet.
     await (await caches.open(STATE_CACHE)).put(entryAddress(USER_ENTRY), asJSON({ id: userId }));
     const kept = userId ? await readIndex(userId) : {};
     if (user === userId) index = kept;

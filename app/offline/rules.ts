@@ -5,10 +5,12 @@
 export const SHELL_PREFIX = "tovi.shell.v1.";
 export const shellCache = (buildId: string) => SHELL_PREFIX + buildId;
 
-/** Small records the page writes and the worker reads: who is signed in, each learner's kept courses. */
+/** Small records the page writes and the worker reads: who signed in last, each learner's kept courses. */
 export const STATE_CACHE = "tovi.offline.v1";
 export const USER_ENTRY = "tovi-offline/user";
 export const BUILD_ENTRY = "tovi-offline/build";
+/** The worker's own record of each open tab's learner. */
+export const TABS_ENTRY = "tovi-offline/tabs";
 export const indexEntry = (userId: string) => `tovi-offline/kept/${encodeURIComponent(userId)}.json`;
 
 /** One learner's copy of one version of a course: a cache of its own, so a refresh swaps it whole. */

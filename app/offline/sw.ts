@@ -1,6 +1,6 @@
 // The learning page's service worker. It keeps one build's own files, so that the page opens with no connection
 // and a page goes on with the scripts it started with until it reloads onto a newer build; and when the network
-// fails, it answers a course file from the kept copy of the learner signed in on this device. The Studio, the
+// fails, it answers a course file from the kept copy of the learner signed in in that tab. The Studio, the
 // API and everything else go to the server untouched.
 
 import {
@@ -15,6 +15,7 @@ import {
   SHELL_PREFIX,
   shellCache,
   STATE_CACHE,
+  TABS_ENTRY,
   USER_ENTRY,
   type KeptIndex,
 } from "./rules";
@@ -31,13 +32,21 @@ interface FetchEvent extends ExtendableEvent {
   clientId: string;
   respondWith(answer: Response | Promise<Response>): void;
 }
+interface ExtendableMessageEvent extends ExtendableEvent {
+  data: unknown;
+  source: { id: string } | null;
+}
 interface WorkerScope {
   registration: { scope: string; update(): Promise<unknown> };
-  clients: { claim(): Promise<void>; get(id: string): Promise<{ url: string } | undefined> };
+  clients: {
+    claim(): Promise<void>;
+    get(id: string): Promise<{ url: string } | undefined>;
+    matchAll(options: { includeUncontrolled: boolean }): Promise<{ id: string }[]>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
-  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+  addEventListener(type: "message", listener: (event: ExtendableMessageEvent) => void): void;
 }
 
 const worker = self as unknown as WorkerScope;
@@ -66,10 +75,43 @@ async function activate(): Promise<void> {
   await worker.clients.claim();
 }
 
-// The page asks the waiting worker of a new build to take over once the learner chose to reload.
+/** Longer than any user id: a message that says otherwise is no page's. */
+const MAX_ID_LENGTH = 200;
+
+// The page asks the waiting worker of a new build to take over once the learner chose to reload, and tells the
+// worker whose tab it is at its start and whenever the learner changes.
 worker.addEventListener("message", (event) => {
-  if (event.data === "skipWaiting") void worker.skipWaiting();
+  if (event.data === "skipWaiting") return void worker.skipWaiting();
+  const learner = (event.data as { learner?: unknown } | null)?.learner;
+  const valid = learner === null || (typeof learner === "string" && learner.length <= MAX_ID_LENGTH);
+  if (valid && event.source?.id) event.waitUntil(setLearnerOf(event.source.id, learner));
 });
+
+/** The learner of each open tab, by client id; kept on disk, since the browser stops an idle worker. */
+type TabLearners = Record<string, string | null>;
+let tabs: Promise<TabLearners> | null = null;
+const tabLearners = () => (tabs ??= readJSON<TabLearners>(TABS_ENTRY).then((known) => known ?? {}));
+let tabWrites: Promise<unknown> = Promise.resolve();
+
+/** Remembers a tab's learner, and forgets the tabs that were closed. */
+function setLearnerOf(clientId: string, learner: string | null): Promise<unknown> {
+  tabWrites = tabWrites
+    .then(async () => {
+      const known = await tabLearners();
+      known[clientId] = learner;
+      const open = new Set((await worker.clients.matchAll({ includeUncontrolled: true })).map((client) => client.id));
+      for (const id of Object.keys(known)) if (!open.has(id)) delete known[id];
+      await (await caches.open(STATE_CACHE)).put(at(TABS_ENTRY), new Response(JSON.stringify(known)));
+    })
+    .catch(() => {});
+  return tabWrites;
+}
+
+/** Whose copies answer a tab: its own learner's; the device's last signed-in learner for a tab not heard from yet. */
+async function learnerOf(clientId: string): Promise<string | null | undefined> {
+  const known = await tabLearners();
+  return Object.hasOwn(known, clientId) ? known[clientId] : (await readJSON<{ id: string | null }>(USER_ENTRY))?.id;
+}
 
 worker.addEventListener("fetch", (event) => {
   const { request } = event;
@@ -156,7 +198,7 @@ async function keptFile(event: FetchEvent, path: string): Promise<Response | nul
   if (client && new URL(client.url).pathname.startsWith(scope.pathname + "studio")) return null;
   const courseId = courseOfPath(path);
   const canonical = canonicalPath(path);
-  const user = (await readJSON<{ id: string | null }>(USER_ENTRY))?.id;
+  const user = await learnerOf(event.clientId);
   if (!courseId || !canonical || !user) return null;
   const kept = (await readJSON<KeptIndex>(indexEntry(user)))?.[courseId];
   if (!kept) return null;
