@@ -212,9 +212,17 @@ describe("the learning page offline", () => {
     });
     expect(changed.status).toBe(200);
     const version = String((await site.request("GET", `/api/courses/${courseId}`, { token: teacher.token })).json.course.version);
+    const fetched: Record<string, number> = {};
+    page.on("response", (answer) => {
+      const path = new URL(answer.url()).pathname;
+      if (answer.request().headers()["x-tovi-keep"] && path.includes(courseId)) fetched[path.split(`${courseId}/`)[1]] = answer.status();
+    });
     await go(page, "#/");
     await page.evaluate(() => window.dispatchEvent(new Event("online")));
     await expect.poll(() => keptVersion(page, teacher.user.id, courseId)).toBe(version);
+    // Only the changed file came again; the others were copied from the older version's copy.
+    expect(Object.keys(fetched)).toEqual(expect.arrayContaining(["tree.json", "quizzes/sums-quiz.json", "audio/clip.mp3"]));
+    expect(Object.entries(fetched).filter(([, status]) => status !== 304)).toEqual([["pages/sums.html", 200]]);
     // A course that leaves the library leaves the device too.
     await card(page, "Like terms").locator(".remove").click();
     await page.locator(".modal").getByRole("button", { name: "Remove" }).click();

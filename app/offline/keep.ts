@@ -148,12 +148,15 @@ async function storeCopy(owner: string, courseId: string, progress: KeepProgress
   progress.total = files.reduce((sum, file) => sum + file.size, 0);
   const name = keptCache(owner, courseId, version);
   const cache = await storage()!.open(name);
+  // The copy of the version before: its unchanged files need not come again.
+  const previous = (await readIndex(owner))[courseId]?.cache;
+  const older = previous && previous !== name && (await storage()!.has(previous)) ? await storage()!.open(previous) : null;
   try {
     const queue = [...files];
     const next = async (): Promise<void> => {
       const file = queue.shift();
       if (!file) return;
-      await storeFile(cache, fileAddress(courseId, file.path));
+      await storeFile(cache, fileAddress(courseId, file.path), file.size, older);
       progress.done += file.size;
       listener(courseId);
       return next();
@@ -163,27 +166,35 @@ async function storeCopy(owner: string, courseId: string, progress: KeepProgress
     await storage()!.delete(name);
     throw (error as Error).name === "QuotaExceededError" ? apiError(NO_ROOM) : error;
   }
-  let older: string | undefined;
+  let replaced: string | undefined;
   await changeIndex(owner, (kept) => {
-    older = kept[courseId]?.cache;
+    replaced = kept[courseId]?.cache;
     kept[courseId] = { version, cache: name, bytes: progress.total, files: files.length };
   });
-  if (older && older !== name) await storage()!.delete(older);
+  if (replaced && replaced !== name) await storage()!.delete(replaced);
 }
 
-async function storeFile(cache: Cache, address: string): Promise<void> {
+/** Stores one file; one the older copy holds at the same size is asked for only if it changed, and else copied. */
+async function storeFile(cache: Cache, address: string, size: number, older: Cache | null): Promise<void> {
+  const key = entryAddress(address);
+  const before = await older?.match(key);
+  const etag = before?.headers.get("etag");
+  const same = before && etag && (await before.clone().blob()).size === size;
   const headers: Record<string, string> = { [KEEP_HEADER]: "1" };
   if (state.token) headers.Authorization = "Bearer " + state.token;
+  if (same) headers["If-None-Match"] = etag;
   let answer: Response;
   try {
-    answer = await fetch(address, { cache: "no-cache", headers });
+    // A question of its own must reach the server as asked, and its 304 come back as answered.
+    answer = await fetch(address, { cache: same ? "no-store" : "no-cache", headers });
   } catch {
     throw apiError("No connection to the server.", { offline: true });
   }
+  if (answer.status === 304 && same) return cache.put(key, before);
   // A file deleted since the list was made belongs to a newer version, which the next refresh keeps.
   if (answer.status === 404) return;
   if (!answer.ok) throw apiError(`${address}: ${answer.status} ${answer.statusText}`.trim(), { status: answer.status });
-  await cache.put(entryAddress(address), answer);
+  await cache.put(key, answer);
 }
 
 async function dropCourse(userId: string, courseId: string): Promise<void> {

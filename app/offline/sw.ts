@@ -206,17 +206,17 @@ async function keptFile(event: FetchEvent, path: string): Promise<Response | nul
   return answer ? withRange(answer, event.request.headers.get("range")) : null;
 }
 
-/** A kept recording asked for in parts (as media elements ask) gets the part it asked for. */
+/** A kept recording asked for in parts (as media elements ask) gets the part it asked for, cut from the stored file. */
 async function withRange(answer: Response, header: string | null): Promise<Response> {
   if (!header) return answer;
-  const body = await answer.arrayBuffer();
-  const range = byteRange(header, body.byteLength);
+  const body = await answer.blob();
+  const range = byteRange(header, body.size);
   const headers = new Headers(answer.headers);
   if (range === null) return new Response(body, { status: 200, headers });
   if (range === "unsatisfiable") {
-    return new Response(null, { status: 416, headers: { "content-range": `bytes */${body.byteLength}` } });
+    return new Response(null, { status: 416, headers: { "content-range": `bytes */${body.size}` } });
   }
-  headers.set("content-range", `bytes ${range.start}-${range.end}/${body.byteLength}`);
+  headers.set("content-range", `bytes ${range.start}-${range.end}/${body.size}`);
   headers.set("content-length", String(range.end - range.start + 1));
   return new Response(body.slice(range.start, range.end + 1), { status: 206, headers });
 }
