@@ -4,26 +4,9 @@
 
 import { api, type Reply } from "../foundation/store";
 import { h, toast, type Child } from "../foundation/ui";
-import type { StudioApp } from "../studio/studio";
+import { sectionScreens } from "../studio/screens";
 
-let shell: StudioApp | null = null;
-
-export function setShell(app: StudioApp): void {
-  shell = app;
-}
-
-/** The main area: the shell's, or the page's own before the shell has handed it over. */
-const mainArea = () => shell?.main ?? (document.getElementById("main") as HTMLElement);
-
-export function navigate(hash: string): void {
-  if (shell) shell.navigate(hash);
-  else location.hash = hash;
-}
-
-/** Draws the current route again from the server, keeping the scroll position. */
-export async function rerender(): Promise<void> {
-  await shell?.rerender();
-}
+export const { setShell, navigate, rerender, page, load } = sectionScreens("admin-screen");
 
 // ---------------------------------------------------------------------------------------------
 // Words
@@ -88,40 +71,6 @@ export const adminApi = {
 
 // ---------------------------------------------------------------------------------------------
 // Screens, loading and actions
-
-export interface Head {
-  icon: Child;
-  title: Child;
-  sub?: Child;
-}
-
-/** Draws a screen: an icon, a heading and a muted subtitle, then its body. */
-export function page(head: Head, ...body: Child[]): void {
-  mainArea().replaceChildren(
-    h("div", { class: "screen admin-screen" },
-      h("header", { class: "screen-head" },
-        h("span", { class: "icon", "aria-hidden": "true" }, head.icon),
-        h("div", null, h("h1", null, head.title), head.sub !== undefined && head.sub !== "" && h("p", { class: "sub" }, head.sub)),
-      ),
-      body,
-    ),
-  );
-}
-
-/**
- * Loads a screen's data; on failure the screen becomes the "Could not load" page and the answer is null.
- * A screen whose route moved on while it loaded is not drawn at all (null too).
- */
-export async function load<T>(reading: Promise<T>): Promise<T | null> {
-  const hash = location.hash;
-  try {
-    const data = await reading;
-    return location.hash === hash ? data : null;
-  } catch (error) {
-    if (location.hash === hash) page({ icon: "⚠️", title: "Could not load", sub: (error as Error).message });
-    return null;
-  }
-}
 
 /** Runs a server action: its success text as a toast, a failure's message as one; false when it failed. */
 export async function act(action: () => Promise<unknown>, success?: string): Promise<boolean> {

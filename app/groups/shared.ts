@@ -5,7 +5,7 @@
 import { groupApi, type Group } from "../foundation/store";
 import { h, toast, type Child } from "../foundation/ui";
 import { currentUser } from "../learning/auth";
-import type { StudioApp } from "../studio/studio";
+import { sectionScreens } from "../studio/screens";
 import "../styles/groups.css";
 
 /** A teacher's group as the group list gives it. */
@@ -25,25 +25,7 @@ export interface Member {
   detailLocked?: boolean;
 }
 
-let shell: StudioApp | null = null;
 let mine: GroupEntry[] = [];
-
-export function setShell(app: StudioApp): void {
-  shell = app;
-}
-
-/** The main area: the shell's, or the page's own before the shell has handed it over. */
-const mainArea = () => shell?.main ?? (document.getElementById("main") as HTMLElement);
-
-export function navigate(hash: string): void {
-  if (shell) shell.navigate(hash);
-  else location.hash = hash;
-}
-
-/** Draws the current route's screen again from the server, keeping the scroll position. */
-export async function rerender(): Promise<void> {
-  await shell?.rerender();
-}
 
 /** The teacher's groups into `mine`; an empty list when they cannot be loaded. */
 export async function loadGroups(): Promise<GroupEntry[]> {
@@ -83,47 +65,9 @@ export const classUrl = (gid: number | string) => new URL(`./#/class/${gid}`, lo
 // ---------------------------------------------------------------------------------------------
 // Screens, loading and actions
 
-export interface Head {
-  icon: Child;
-  title: Child;
-  sub?: Child;
-  crumbs?: { href: string; label: string }[];
-}
-
 export const MY_GROUPS = { href: "#/groups", label: "👥 My groups" };
 
-/** Draws a screen: its head, then its body; nothing when the route moved on meanwhile. */
-export function page(head: Head, ...body: Child[]): void {
-  const crumbs = head.crumbs ?? [];
-  mainArea().replaceChildren(
-    h("div", { class: "screen groups-screen" },
-      crumbs.length > 0 &&
-        h("nav", { class: "crumbs", "aria-label": "Breadcrumbs" },
-          crumbs.map((crumb, i) => [i > 0 && h("span", { class: "sep", "aria-hidden": "true" }, "›"), h("a", { href: crumb.href }, crumb.label)]),
-        ),
-      h("header", { class: "screen-head" },
-        h("span", { class: "icon", "aria-hidden": "true" }, head.icon),
-        h("div", null, h("h1", null, head.title), head.sub !== undefined && head.sub !== "" && h("p", { class: "sub" }, head.sub)),
-      ),
-      body,
-    ),
-  );
-}
-
-/**
- * Loads a screen's data; on failure the screen becomes the "Could not load" page and the answer is null.
- * A screen whose route moved on while it loaded is not drawn at all (null too).
- */
-export async function load<T>(reading: Promise<T>): Promise<T | null> {
-  const hash = location.hash;
-  try {
-    const data = await reading;
-    return location.hash === hash ? data : null;
-  } catch (error) {
-    if (location.hash === hash) page({ icon: "⚠️", title: "Could not load", sub: (error as Error).message, crumbs: [MY_GROUPS] });
-    return null;
-  }
-}
+export const { setShell, navigate, rerender, page, load } = sectionScreens("groups-screen", [MY_GROUPS]);
 
 export const failed = (error: unknown) => toast("⚠️ " + (error as Error).message, "bad", 5000);
 
