@@ -239,7 +239,7 @@ export async function forgetKeptOf(userId: string): Promise<void> {
 /** Drops the copies of learners no longer remembered on this device (whose forgetting a closed page cut short). */
 export async function sweepKept(remembered: string[]): Promise<void> {
   const caches = storage();
-  if (!caches) return;
+  if (!caches || !(await caches.has(STATE_CACHE).catch(() => false))) return;
   const gone = (owner: string | null) => owner !== null && !remembered.includes(owner);
   try {
     for (const name of await caches.keys()) if (gone(keptOwner(name))) await caches.delete(name);
