@@ -341,11 +341,20 @@ describe("the learning page offline", () => {
     page.on("response", (answer) => {
       if (answer.status() >= 400 && new URL(answer.url()).pathname.startsWith("/assets/")) missing.push(answer.url());
     });
-    const waitingWorker = async () => {
-      // The browser looks for a newer worker by itself from time to time; here it does so at once.
-      await page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => registration!.update()));
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((registration) => !!registration!.waiting))).toBe(true);
-    };
+    // The browser looks for a newer worker by itself from time to time; here it does so until it finds it (the
+    // server sees new files on its disk within a second).
+    const waitingWorker = () =>
+      expect
+        .poll(
+          () =>
+            page.evaluate(async () => {
+              const registration = (await navigator.serviceWorker.getRegistration())!;
+              if (!registration.waiting && !registration.installing) await registration.update().catch(() => {});
+              return !!registration.waiting;
+            }),
+          { timeout: 10_000, interval: 300 },
+        )
+        .toBe(true);
     await stubSpeech(context);
     await page.goto(`${site.url}/`);
     await page.getByRole("heading", { name: /¡Hola/ }).waitFor();
@@ -378,7 +387,7 @@ describe("the learning page offline", () => {
     deployNewBuild("newest");
     await waitingWorker();
     await page.reload();
-    await expect.poll(build).toBe("newest");
+    await expect.poll(build, { timeout: 10_000 }).toBe("newest");
     await page.getByRole("heading", { name: /¡Hola/ }).waitFor();
     expect(await drawnBy()).toEqual(["first", "next", "newest"]);
     expect(await page.locator(".update-bar").count()).toBe(0);
