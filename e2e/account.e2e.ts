@@ -5,26 +5,19 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
-import { startGoogleStandIn, type GoogleStandIn } from "../server/accounts/googleStandIn";
+import { describe, expect, it } from "vitest";
+import type { GoogleStandIn } from "../server/accounts/googleStandIn";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, openSession, pageErrors, signedInSession, stubSpeech, useSite } from "./harness";
+import { expectAccessible, openSession, pageErrors, signedInSession, stubSpeech, useSiteWithGoogle } from "./harness";
 import { fakeNative, installFakeNative } from "./testing/fake-native";
 
 let browser: Browser;
 let site: TestServer;
 let google: GoogleStandIn;
 
-useSite(
-  (running) => {
-    ({ browser, site } = running);
-  },
-  async () => {
-    google = await startGoogleStandIn();
-    return { googleClientId: google.clientId, googleJwksUrl: google.jwksUrl };
-  },
-);
-afterAll(() => google?.close());
+useSiteWithGoogle((running) => {
+  ({ browser, site, google } = running);
+});
 
 const card = (page: Page) => page.locator(".signin-card");
 const dialog = (page: Page) => page.locator("#modalRoot .overlay").last();

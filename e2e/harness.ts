@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import { resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
+import { startGoogleStandIn, type GoogleStandIn } from "../server/accounts/googleStandIn.js";
 import { ROOT } from "../server/settings.js";
 import { startTestServer, type TestServer } from "../server/testing.js";
 import { findChromium } from "./chromium.js";
@@ -149,4 +150,17 @@ export function useSite(
   afterAll(async () => {
     await Promise.all([running?.browser.close(), running?.site.close()]);
   });
+}
+
+/** `useSite` with a stand-in for Google's sign-in that the site trusts; `started` receives the stand-in too. */
+export function useSiteWithGoogle(started: (running: { browser: Browser; site: TestServer; google: GoogleStandIn }) => void): void {
+  let google: GoogleStandIn | undefined;
+  useSite(
+    (running) => started({ ...running, google: google! }),
+    async () => {
+      google = await startGoogleStandIn();
+      return { googleClientId: google.clientId, googleJwksUrl: google.jwksUrl };
+    },
+  );
+  afterAll(() => google?.close());
 }

@@ -2,26 +2,19 @@
 // comes back, signs out and taps the remembered tile, fills the device with a thirteenth account, opens
 // a group's link, finds the server unreachable, and, in the Android app, continues with Google.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
-import { startGoogleStandIn, type GoogleStandIn } from "../server/accounts/googleStandIn";
+import { describe, expect, it } from "vitest";
+import type { GoogleStandIn } from "../server/accounts/googleStandIn";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, openSession, useSite } from "./harness";
+import { expectAccessible, openSession, useSiteWithGoogle } from "./harness";
 import { fakeNative, installFakeNative } from "./testing/fake-native";
 
 let browser: Browser;
 let site: TestServer;
 let google: GoogleStandIn;
 
-useSite(
-  (running) => {
-    ({ browser, site } = running);
-  },
-  async () => {
-    google = await startGoogleStandIn();
-    return { googleClientId: google.clientId, googleJwksUrl: google.jwksUrl };
-  },
-);
-afterAll(() => google?.close());
+useSiteWithGoogle((running) => {
+  ({ browser, site, google } = running);
+});
 
 const card = (page: Page) => page.locator(".signin-card");
 const heading = (page: Page) => page.locator("#main h1").first();
