@@ -2,27 +2,16 @@
 // the checks of a write and the course check without a word, every sample of markup is the live example beside it,
 // every sample of JSON is what the course's own files hold (all of it or some entries), every link and card leads
 // somewhere, and a new site has the guide, trusted, where the Studio's help links send teachers.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { join, relative, resolve } from "node:path";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT } from "../settings.js";
 import { startTestServer, type TestServer } from "../testing.js";
-import { checkCourse } from "./check.js";
 import { checkCourseFile } from "./limits.js";
+import { checkFiles, SHIPPED, shippedCourse } from "./testing.js";
 
 const COURSE = "authoring-guide";
-const DIR = resolve(ROOT, "courses", COURSE);
-
-const files = new Map<string, string>();
-(function walk(dir: string) {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) walk(path);
-    else files.set(relative(DIR, path).split("\\").join("/"), readFileSync(path, "utf8"));
-  }
-})(DIR);
-const json = (path: string) => JSON.parse(files.get(path) ?? "null");
+const { files, json } = shippedCourse(COURSE);
 const pages = [...files].filter(([path]) => path.startsWith("pages/") && path.endsWith(".html"));
 
 interface Node {
@@ -55,12 +44,11 @@ const isPartOf = (sample: unknown, value: unknown): boolean =>
     isRecord(value) &&
     Object.keys(sample).length > 0 &&
     Object.entries(sample).every(([key, entry]) => key in value && isPartOf(entry, value[key])));
-const asCourse = (course: Map<string, string>) => checkCourse({ paths: [...course.keys()], read: async (path) => course.get(path) ?? null });
 
 describe("the shipped guide course", () => {
   it("passes the server's checks of a written file and the course check without a word", async () => {
     for (const [path, content] of files) expect(() => checkCourseFile(path, content), path).not.toThrow();
-    expect(await asCourse(files)).toEqual({ errors: [], warnings: [], topics: nodes.length });
+    expect(await checkFiles(files)).toEqual({ errors: [], warnings: [], topics: nodes.length });
     // A guide for teachers: in the library for anyone to copy, but not put in front of every learner.
     expect(json("course.json")).toMatchObject({ lang: "en", visibility: "public" });
     expect(json("course.json").featured).toBeUndefined();
@@ -83,7 +71,7 @@ describe("the shipped guide course", () => {
       const value: unknown = JSON.parse(sample);
       if ((value as { format?: string }).format === "lessons") {
         const lessons = [...files].filter(([path]) => path.startsWith("lessons/"));
-        expect(await asCourse(new Map([["tree.json", sample], ...lessons]))).toMatchObject({ errors: [], warnings: [] });
+        expect(await checkFiles(new Map([["tree.json", sample], ...lessons]))).toMatchObject({ errors: [], warnings: [] });
       } else {
         expect(courseJson.some((part) => isPartOf(value, part)), sample).toBe(true);
       }
@@ -93,7 +81,7 @@ describe("the shipped guide course", () => {
   it.each(pages)("%s: links lead to topics and courses that exist, cards and decks to files that exist", (_path, html) => {
     const ids = new Set(nodes.map((node) => node.id));
     for (const [, id] of html.matchAll(/href="#\/t\/([^"]+)"/g)) expect(ids, id).toContain(id);
-    for (const [, id] of html.matchAll(/href="#\/c\/([^"/]+)"/g)) expect(existsSync(resolve(ROOT, "courses", id)), id).toBe(true);
+    for (const [, id] of html.matchAll(/href="#\/c\/([^"/]+)"/g)) expect(existsSync(join(SHIPPED, id)), id).toBe(true);
     const live = html.replace(/<pre><code>[\s\S]*?<\/code><\/pre>/g, "");
     for (const [, id] of live.matchAll(/data-quiz="([^"]+)"/g)) expect(files.has(`quizzes/${id}.json`), id).toBe(true);
     for (const [, id] of live.matchAll(/data-deck="([^"]+)"/g)) expect(files.has(`decks/${id}.json`), id).toBe(true);

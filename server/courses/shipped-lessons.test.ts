@@ -1,8 +1,8 @@
 // The shipped lessons course, read as the server and the learners' devices read it: every file passes the
 // checks of a write and the course check, every Spanish word a learner can tap (the mascots' cheers too) is in the lexicon, every line
 // is said by a speaker who exists and agrees with them, and it is the course a new learner meets first.
-import { readdirSync, readFileSync } from "node:fs";
-import { join, relative, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   buildExercises,
@@ -20,21 +20,11 @@ import {
 import { seeded } from "../../app/exercises/mathx/random.js";
 import { ROOT } from "../settings.js";
 import { startTestServer, type TestServer } from "../testing.js";
-import { checkCourse } from "./check.js";
 import { checkCourseFile } from "./limits.js";
+import { checkFiles, shippedCourse } from "./testing.js";
 
 const COURSE = "spanish-lessons";
-const DIR = resolve(ROOT, "courses", COURSE);
-
-const files = new Map<string, string>();
-(function walk(dir: string) {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) walk(path);
-    else files.set(relative(DIR, path).split("\\").join("/"), readFileSync(path, "utf8"));
-  }
-})(DIR);
-const json = (path: string) => JSON.parse(files.get(path) ?? "null");
+const { files, json } = shippedCourse(COURSE);
 
 interface Node {
   id: string;
@@ -65,7 +55,7 @@ const repeats = (texts: string[], same: (a: string, b: string) => boolean) =>
 describe("the shipped lessons course", () => {
   it("passes the server's checks of a written file and the course check without a word", async () => {
     for (const [path, content] of files) expect(() => checkCourseFile(path, content), path).not.toThrow();
-    const report = await checkCourse({ paths: [...files.keys()], read: async (path) => files.get(path) ?? null });
+    const report = await checkFiles(files);
     expect(report).toMatchObject({ errors: [], warnings: [] });
     expect(json("course.json")).toMatchObject({ lang: "es", visibility: "public" });
   });

@@ -1,43 +1,25 @@
 // Every course shipped in courses/, read as the server seeds it: each file passes the checks of a write, the
 // course check finds nothing to say, and each course tells the library and its learners what it is and how to use it.
-import { readdirSync, readFileSync } from "node:fs";
-import { join, relative, resolve } from "node:path";
+import { readdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seeded } from "../../app/exercises/mathx/random.js";
 import { buildQuestions } from "../../app/exercises/quiz/build.js";
 import type { Deck } from "../../app/foundation/store.js";
-import { ROOT } from "../settings.js";
 import { startTestServer, type TestServer } from "../testing.js";
-import { checkCourse } from "./check.js";
 import { checkCourseFile } from "./limits.js";
+import { checkFiles, SHIPPED, shippedCourse } from "./testing.js";
 
-const SHIPPED = resolve(ROOT, "courses");
 const folders = readdirSync(SHIPPED, { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name)
   .sort();
 
-/** A course folder's files by their path inside it. */
-function courseFiles(id: string): Map<string, string> {
-  const dir = join(SHIPPED, id);
-  const files = new Map<string, string>();
-  (function walk(folder: string) {
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      const path = join(folder, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else files.set(relative(dir, path).split("\\").join("/"), readFileSync(path, "utf8"));
-    }
-  })(dir);
-  return files;
-}
-
 describe.each(folders)("the shipped course %s", (id) => {
-  const files = courseFiles(id);
-  const json = (path: string) => JSON.parse(files.get(path) ?? "null");
+  const { files, json } = shippedCourse(id);
 
   it("passes the checks of a written file and the course check with no error and no warning", async () => {
     for (const [path, content] of files) expect(() => checkCourseFile(path, content), path).not.toThrow();
-    const report = await checkCourse({ paths: [...files.keys()], read: async (path) => files.get(path) ?? null });
+    const report = await checkFiles(files);
     expect(report).toMatchObject({ errors: [], warnings: [] });
     expect(report.topics).toBeGreaterThan(0);
   });
@@ -54,8 +36,7 @@ describe.each(folders)("the shipped course %s", (id) => {
 });
 
 describe("the quiz “Sums in Spanish”", () => {
-  const files = courseFiles("spanish-basics");
-  const json = (path: string) => JSON.parse(files.get(path) ?? "null");
+  const { files, json } = shippedCourse("spanish-basics");
 
   it("asks only for numbers that the course teaches, whatever an attempt draws", async () => {
     const numbers: Deck = json("decks/numbers.json");
@@ -85,7 +66,7 @@ describe("a new site", () => {
   it("offers every shipped course, as the site's own, with the facts of its course.json", async () => {
     expect([...server.firstStart.seeded].sort()).toEqual(folders);
     for (const id of folders) {
-      const { title, description, tags } = JSON.parse(courseFiles(id).get("course.json") ?? "null");
+      const { title, description, tags } = shippedCourse(id).json("course.json");
       const reply = await server.request("GET", `/api/courses/${id}`);
       expect(reply.json.course, id).toMatchObject({ id, title, description, tags, visibility: "public", trusted: true });
     }
