@@ -2,34 +2,29 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { unzipSync } from "fflate";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCommand } from "./cli.js";
 import { writeCourseFile } from "./courses/files.js";
 import { insertCourse } from "./courses/meta.js";
-import { startTestServer, TESTS_ON_POSTGRES, type TestServer } from "./testing.js";
+import { commandLineOn, startTestServer, TESTS_ON_POSTGRES, type TestServer } from "./testing.js";
 
 let server: TestServer;
 let work: string;
 let teacher: Awaited<ReturnType<TestServer["signUp"]>>;
-const saved = { ...process.env };
+let putBack: () => void;
 
 beforeAll(async () => {
   server = await startTestServer();
   work = mkdtempSync(join(tmpdir(), "tovilo-cli-"));
-  // The commands read their settings from the environment, as they do on a site.
-  process.env.DATA_DIR = server.dataDir;
-  process.env.DATABASE_URL = server.ctx.settings.databaseUrl;
+  putBack = commandLineOn(server);
   teacher = await server.signUp({ role: "teacher" });
   await insertCourse(server.ctx, { id: "shared-words", title: "Shared words", authorId: teacher.user.id, visibility: "private" });
   await writeCourseFile(server.ctx, "shared-words", "tree.json", '{ "topics": [{ "id": "a", "title": "A", "page": "a/one.html" }] }\n');
   await writeCourseFile(server.ctx, "shared-words", "pages/a/one.html", "<h1>One</h1>");
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
 });
 
 afterAll(async () => {
-  process.env = saved;
-  vi.restoreAllMocks();
+  putBack();
   await server.close();
   rmSync(work, { recursive: true, force: true });
 });

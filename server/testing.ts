@@ -141,3 +141,19 @@ export function holdHashLine(): () => Promise<void> {
     await Promise.all(places);
   };
 }
+
+/**
+ * Points the command-line tool at the server, as a site's environment does, and silences what the commands
+ * print; the answer puts the environment and the console back.
+ */
+export function commandLineOn(server: TestServer): () => void {
+  const saved = { env: { ...process.env }, log: console.log, error: console.error };
+  process.env.DATA_DIR = server.dataDir;
+  process.env.DATABASE_URL = server.ctx.settings.databaseUrl;
+  console.log = console.error = () => {};
+  return () => {
+    process.env = saved.env;
+    console.log = saved.log;
+    console.error = saved.error;
+  };
+}

@@ -1,13 +1,13 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { runCommand } from "../cli.js";
-import { startTestServer, type TestServer } from "../testing.js";
+import { commandLineOn, startTestServer, type TestServer } from "../testing.js";
 
 let server: TestServer;
 let outside: string;
-const saved = { ...process.env };
+let putBack: () => void;
 const folder = () => join(server.dataDir, "downloads");
 
 /** A file of the downloads folder, written in the given year so that the newest is known. */
@@ -44,14 +44,10 @@ beforeAll(async () => {
   outside = mkdtempSync(join(tmpdir(), "tovilo-outside-"));
   writeFileSync(join(outside, "secret.apk"), "not for the web");
   writeFileSync(join(outside, "version.json"), '{"version":"99"}');
-  process.env.DATA_DIR = server.dataDir;
-  process.env.DATABASE_URL = server.ctx.settings.databaseUrl;
-  vi.spyOn(console, "log").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
+  putBack = commandLineOn(server);
 });
 afterAll(async () => {
-  process.env = saved;
-  vi.restoreAllMocks();
+  putBack();
   await server.close();
   rmSync(outside, { recursive: true, force: true });
 });
