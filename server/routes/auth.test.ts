@@ -286,17 +286,6 @@ describe("guessing a PIN", () => {
 });
 
 describe("a flood of sign-ins", () => {
-  /** Takes every place in the hash line until let go, so that requests line up behind it in a known order. */
-  const holdHashLine = () => {
-    let letGo!: () => void;
-    const held = new Promise<void>((resolve) => (letGo = resolve));
-    const places = Array.from({ length: HASHES_AT_ONCE }, () => hashLine.run(() => held));
-    onTestFinished(() => letGo()); // a failing test does not hold up the next
-    return () => {
-      letGo();
-      return Promise.all(places);
-    };
-  };
   const until = (condition: () => void) => vi.waitFor(condition, { timeout: 20_000, interval: 5 });
   /** Sends the sign-ins at once and keeps their replies in the order they came. */
   const burst = (bodies: { body: Record<string, unknown>; address: string }[], answered: TestReply[]) =>
@@ -306,6 +295,7 @@ describe("a flood of sign-ins", () => {
 
   it("lets one address have only so many attempts in progress and refuses the rest before any hashing", { timeout: 120_000 }, async () => {
     const letGo = holdHashLine();
+    onTestFinished(letGo);
     const answered: TestReply[] = [];
     const replies = burst(
       Array.from({ length: 1000 }, (_, i) => ({ body: stranger(i), address: "198.51.100.60" })),
@@ -333,6 +323,7 @@ describe("a flood of sign-ins", () => {
     const { user } = await server.signUp({ password: "8642" });
     const device = (await login({ username: user.username, password: "8642" }, "198.51.100.70")).json.deviceToken;
     const letGo = holdHashLine();
+    onTestFinished(letGo);
     const answered: TestReply[] = [];
     const flood = burst(
       Array.from({ length: HASHES_WAITING + 20 }, (_, i) => ({ body: stranger(i), address: `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}` })),

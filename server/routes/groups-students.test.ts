@@ -7,7 +7,7 @@ import { LIST_IN_PROGRESS, PINS_WAITING_PER_TEACHER, TEACHER_HASHES, TOO_MANY_AT
 import { MAX_ACCOUNTS_MADE, MAX_ATTEMPTS_SHOWN, MAX_STUDENTS_AT_ONCE } from "../groups/students.js";
 import { MAX_MEMBERS } from "../groups/teaching.js";
 import { insertUsers, makeGroup } from "../groups/testing.js";
-import { startTestServer, TESTS_ON_POSTGRES, type TestReply, type TestServer } from "../testing.js";
+import { holdHashLine, startTestServer, TESTS_ON_POSTGRES, type TestReply, type TestServer } from "../testing.js";
 
 let server: TestServer;
 type Account = Awaited<ReturnType<TestServer["signUp"]>>;
@@ -45,18 +45,6 @@ const addStudents = (gid: number, students: unknown, who: Account = teacher) =>
 const newGroup = () => makeGroup(server.ctx, { name: "Class 2C", teacherId: teacher.user.id, courses: ["rivera-class"] });
 const memberIds = async (gid: number) => (await server.request("GET", `/api/groups/${gid}`, as(teacher))).json.students.map((s: { id: string }) => s.id);
 
-
-/** Takes every place in the password hash line until let go, so that requests line up behind it in a known order. */
-function holdHashLine() {
-  let letGo!: () => void;
-  const held = new Promise<void>((resolve) => (letGo = resolve));
-  const places = Array.from({ length: HASHES_AT_ONCE }, () => hashLine.run(() => held));
-  onTestFinished(() => letGo()); // a failing test does not hold up the next
-  return () => {
-    letGo();
-    return Promise.all(places);
-  };
-}
 const until = (condition: () => void) => vi.waitFor(condition, { timeout: 20_000, interval: 5 });
 const usersWith = (usernames: string[]) => server.ctx.db.selectFrom("users").select("id").where("username", "in", usernames).execute();
 
@@ -190,6 +178,7 @@ describe("lists sent at once", () => {
   it("are one at a time for each teacher; another waits for the first to be done", async () => {
     const [first, second] = [await newGroup(), await newGroup()];
     const letGo = holdHashLine();
+    onTestFinished(letGo);
     const running = addStudents(first.id, [{ username: address() }]);
     await until(() => expect(hashLine.load().waiting).toBe(1));
     const refused = await addStudents(second.id, [{ username: address() }]);
@@ -219,6 +208,7 @@ describe("lists sent at once", () => {
     const group = await newGroup();
     const usernames = [address(), address()];
     const letGo = holdHashLine();
+    onTestFinished(letGo);
     const sent = addStudents(group.id, usernames.map((username) => ({ username })));
     await until(() => expect(hashLine.load().waiting).toBe(1));
     expect((await server.request("DELETE", `/api/groups/${group.id}`, as(teacher))).status).toBe(200);
@@ -257,6 +247,7 @@ describe("new PINs", () => {
     const passwordHash = await hashPassword("2468");
     const { user: bystander } = await server.signUp({ username: address(), passwordHash });
     const letGo = holdHashLine();
+    onTestFinished(letGo);
     const answered: TestReply[] = [];
     const flood = (pin: (p: string) => Promise<TestReply>) => Array.from({ length: 60 }, (_, i) => pin(String(1000 + i)).then((reply) => (answered.push(reply), reply)));
     const replies = Promise.all([...flood(ours), ...flood(theirs)]);
