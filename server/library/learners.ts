@@ -17,7 +17,7 @@ export function learnerCount(courseIdColumn: string): RawBuilder<number | string
 // Counting a course's learners takes a pass over all of them, so lists (my library, search results) show a count
 // that may be a few seconds old: each server keeps the counts it worked out for a moment. A course's own record
 // counts afresh.
-const COUNTS_KEPT_MS = 5000;
+export const COUNTS_KEPT_MS = 5000;
 const COUNTS_KEPT = 10_000;
 // One store per database, so that servers sharing this process never see each other's counts.
 const countsKept = new WeakMap<AppContext["db"], Map<string, { n: number; until: number }>>();

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeCourseFile } from "../courses/files.js";
 import { insertCourse, type NewCourse } from "../courses/meta.js";
 import { makeGroup } from "../groups/testing.js";
+import { COUNTS_KEPT_MS } from "../library/learners.js";
 import { startTestServer, type TestServer } from "../testing.js";
 
 let server: TestServer;
@@ -251,5 +252,22 @@ describe("courses given to a group", () => {
     const before = meta.json.course.learners;
     await server.request("DELETE", "/api/me/library/deutsch", { token: jo.token });
     expect((await server.request("GET", "/api/courses/deutsch")).json.course.learners).toBe(before);
+  });
+});
+
+describe("the counts of learners", () => {
+  it("counts an addition to my library at once, and the lists catch up with other changes within moments", async () => {
+    await insertCourse(server.ctx, { id: "counted", title: "Counted sums", tags: ["counting"], authorId: null, visibility: "public" });
+    const jo = await server.signUp();
+    const added = (await server.request("POST", "/api/me/library/counted", { token: jo.token })).json.course;
+    expect(added.learners).toBe(1);
+    expect((await search("counted")).courses[0].learners).toBe(1);
+    // A member of a group that has the course counts once the group's change is seen: the course's record at once.
+    await makeGroup(server.ctx, { name: "Counters", members: [ben.user.id], courses: ["counted"] });
+    expect((await server.request("GET", "/api/courses/counted")).json.course.learners).toBe(2);
+    const listed = async () => (await search("counted")).courses[0].learners;
+    const mine = async () => (await libraryOf(jo)).find((course: { id: string }) => course.id === "counted").learners;
+    await new Promise((done) => setTimeout(done, COUNTS_KEPT_MS + 100));
+    expect([await listed(), await mine()]).toEqual([2, 2]);
   });
 });
