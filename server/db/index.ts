@@ -39,6 +39,9 @@ const connectionsPerProcess = (workers: number) => (cluster.isWorker ? Math.max(
 async function openPostgres(url: string, workers: number): Promise<OpenedDatabase> {
   const { default: pg } = await import("pg");
   const pool = new pg.Pool({ connectionString: url, max: connectionsPerProcess(workers) });
+  // An idle connection that the database ends (a restart, an administrator) must not end the process: the
+  // pool opens another for the next query.
+  pool.on("error", (error) => console.error(`A database connection was closed by the server: ${error.message}`));
   return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: "postgres", sqlite: null };
 }
 
