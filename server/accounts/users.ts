@@ -114,7 +114,9 @@ export function requestToken(req: FastifyRequest): string | null {
   return cookies?.[SESSION_COOKIE] || null;
 }
 
-const LAST_USED_STEP_MS = 60_000;
+// Every write takes the database's one write lock, which all server processes share: last use is kept to five
+// minutes, so that reads do not turn thousands of requests a second into writes.
+const LAST_USED_STEP_MS = 5 * 60_000;
 
 /** The signed-in user of a request, or null when it carries no accepted token. */
 export async function currentUser(ctx: AppContext, req: FastifyRequest): Promise<UserRow | null> {
@@ -130,11 +132,12 @@ export async function currentUser(ctx: AppContext, req: FastifyRequest): Promise
     .executeTakeFirst();
   if (!found) return null;
   const { token_hash, token_used, ...user } = found;
-  // Last use is kept to the minute, so reads do not turn every request into a write.
   const time = now();
   if (Date.parse(time) - Date.parse(token_used) > LAST_USED_STEP_MS) {
-    await ctx.db.updateTable("tokens").set({ last_used_at: time }).where("hash", "=", token_hash).execute();
-    await ctx.db.updateTable("users").set({ last_seen_at: time }).where("id", "=", user.id).execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable("tokens").set({ last_used_at: time }).where("hash", "=", token_hash).execute();
+      await trx.updateTable("users").set({ last_seen_at: time }).where("id", "=", user.id).execute();
+    });
   }
   return user;
 }

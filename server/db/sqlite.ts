@@ -7,7 +7,7 @@ import { reusingStatements } from "./statements.js";
 // database busy steps aside and tries again a moment later, while its process goes on serving.
 
 /** How long a statement waits with the process stopped before it steps aside. */
-const BLOCKING_WAIT_MS = 10;
+const BLOCKING_WAIT_MS = 1;
 /** How long a write keeps trying: far beyond any real write, so that under contention none fails. */
 export const WRITE_PATIENCE_MS = 30_000;
 /** How often the log is copied into the database file. */
@@ -69,7 +69,7 @@ export function keepCheckpointing(sqlite: SQLite.Database, everyMs = CHECKPOINT_
 /** Runs a statement again, a little later each time, for as long as another process holds the database. */
 async function whenFree<T>(work: () => Promise<T>): Promise<T> {
   const giveUp = Date.now() + WRITE_PATIENCE_MS;
-  for (let pause = 4; ; pause = Math.min(2 * pause, 100)) {
+  for (let pause = 2; ; pause = Math.min(2 * pause, 20)) {
     try {
       return await work();
     } catch (error) {
