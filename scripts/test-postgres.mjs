@@ -49,8 +49,8 @@ function tool(bin, name, args) {
   return execFileSync(command, args, { stdio: "pipe" });
 }
 
-/** Starts a throwaway cluster; its address and how to stop it, or a reason why it could not start. */
-async function startCluster() {
+/** Starts a throwaway cluster; its address, its data folder and how to stop it, or a reason why it could not start. */
+export async function startCluster() {
   const found = ensurePostgres();
   if (!found.bin) return { reason: found.reason };
   const folder = mkdtempSync(join(tmpdir(), "tovilo-pg-"));
@@ -81,7 +81,7 @@ async function startCluster() {
       rmSync(folder, { recursive: true, force: true });
     }
   };
-  return { url: `postgres://tovilo@127.0.0.1:${port}/postgres`, stop };
+  return { url: `postgres://tovilo@127.0.0.1:${port}/postgres`, data, stop };
 }
 
 async function main() {

@@ -18,12 +18,14 @@ export interface RequestOptions {
 }
 
 const TIMEOUT_MS = 30_000;
+/** Idle connections are closed well before the server's own keep-alive ends them, as browsers do. */
+const IDLE_MS = 4_000;
 
 export type Client = ReturnType<typeof httpClient>;
 
 export function httpClient(base: string, sockets: number, stats: ReturnType<typeof recorder>) {
   const url = new URL(base);
-  const agent = new Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets, scheduling: "lifo" });
+  const agent = new Agent({ keepAlive: true, maxSockets: sockets, maxFreeSockets: sockets, scheduling: "lifo", timeout: IDLE_MS });
   return {
     /** The answer, or null when it failed. */
     request(kind: string, method: string, path: string, options: RequestOptions = {}): Promise<Answer | null> {
@@ -37,16 +39,17 @@ export function httpClient(base: string, sockets: number, stats: ReturnType<type
       const started = performance.now();
       return new Promise((resolve) => {
         let settled = false;
-        const done = (answer: Answer | null) => {
+        const done = (answer: Answer | null, reason = "") => {
           if (settled) return;
           settled = true;
-          stats.add(kind, performance.now() - started, !!answer && answer.status < 400);
+          const failed = !answer ? `${reason || "no answer"} ${method} ${path}` : answer.status >= 400 ? `${answer.status} ${method} ${path}` : null;
+          stats.add(kind, performance.now() - started, failed);
           resolve(answer && answer.status < 400 ? answer : null);
         };
         const req = request({ host: url.hostname, port: url.port, path, method, headers, agent, timeout: TIMEOUT_MS }, (res) => {
           const chunks: Buffer[] = [];
           res.on("data", (chunk: Buffer) => chunks.push(chunk));
-          res.on("error", () => done(null));
+          res.on("error", (error) => done(null, error.message));
           res.on("end", () => {
             let json: Record<string, unknown> | null = null;
             if (options.json && chunks.length) {
@@ -61,7 +64,7 @@ export function httpClient(base: string, sockets: number, stats: ReturnType<type
           });
         });
         req.on("timeout", () => req.destroy(new Error("timed out")));
-        req.on("error", () => done(null));
+        req.on("error", (error) => done(null, error.message));
         req.end(body ?? undefined);
       });
     },

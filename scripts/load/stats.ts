@@ -4,6 +4,8 @@ export interface KindStats {
   /** each answer's time in milliseconds, in arrival order */
   ms: number[];
   errors: number;
+  /** what failed, by status and address: a count of each */
+  failures?: Record<string, number>;
 }
 
 export type StepStats = Record<string, KindStats>;
@@ -11,10 +13,13 @@ export type StepStats = Record<string, KindStats>;
 export function recorder() {
   let stats: StepStats = {};
   return {
-    add(kind: string, ms: number, ok: boolean) {
+    add(kind: string, ms: number, failure: string | null) {
       const entry = (stats[kind] ??= { ms: [], errors: 0 });
       entry.ms.push(Math.round(ms * 10) / 10);
-      if (!ok) entry.errors += 1;
+      if (failure === null) return;
+      entry.errors += 1;
+      entry.failures ??= {};
+      entry.failures[failure] = (entry.failures[failure] ?? 0) + 1;
     },
     /** What was recorded since the last take. */
     take(): StepStats {
@@ -28,10 +33,14 @@ export function recorder() {
 export function merge(parts: StepStats[]): StepStats {
   const all: StepStats = {};
   for (const part of parts) {
-    for (const [kind, { ms, errors }] of Object.entries(part)) {
+    for (const [kind, { ms, errors, failures = {} }] of Object.entries(part)) {
       const entry = (all[kind] ??= { ms: [], errors: 0 });
       for (const value of ms) entry.ms.push(value);
       entry.errors += errors;
+      for (const [failure, n] of Object.entries(failures)) {
+        entry.failures ??= {};
+        entry.failures[failure] = (entry.failures[failure] ?? 0) + n;
+      }
     }
   }
   return all;
@@ -68,4 +77,10 @@ export function table(lines: Line[]): string {
   const head = ["kind", "req/s", "p50 ms", "p95 ms", "p99 ms", "errors"];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   return [head, ...rows].map((r) => r.map((cell, i) => (i ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join("  ")).join("\n");
+}
+
+/** The failures of a step, most frequent first. */
+export function failureLines(stats: StepStats): string[] {
+  const all = Object.values(stats).flatMap((entry) => Object.entries(entry.failures ?? {}));
+  return all.sort((a, b) => b[1] - a[1]).slice(0, 10).map(([failure, n]) => `  ${n} × ${failure}`);
 }
