@@ -63,7 +63,9 @@ export async function sqliteSite(cores: number, workers: number): Promise<Site> 
 export function startNginx(folder: string, cores: string, workers: number, http: string): ChildProcess {
   mkdirSync(join(folder, "temp"), { recursive: true });
   const temp = ["client_body", "proxy", "fastcgi", "uwsgi", "scgi"].map((name) => `${name}_temp_path ${folder}/temp;`).join(" ");
-  const config = `worker_processes ${workers};\ndaemon off;\npid ${folder}/nginx.pid;\nerror_log ${folder}/error.log;\nevents { worker_connections 8192; }\nhttp {\n  access_log off;\n  ${temp}\n${http}\n}\n`;
+  // Its workers read the run's own temporary folders, which only their owner may open.
+  const user = process.getuid?.() === 0 ? "user root;\n" : "";
+  const config = `${user}worker_processes ${workers};\ndaemon off;\npid ${folder}/nginx.pid;\nerror_log ${folder}/error.log;\nevents { worker_connections 8192; }\nhttp {\n  access_log off;\n  ${temp}\n${http}\n}\n`;
   writeFileSync(join(folder, "nginx.conf"), config);
   return spawn("taskset", ["-c", cores, NGINX, "-c", join(folder, "nginx.conf"), "-p", folder], { stdio: "inherit" });
 }
