@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  byteRange,
   canonicalPath,
   courseOfPath,
   indexEntry,
@@ -94,22 +93,6 @@ describe("which requests the worker answers", () => {
     expect(canonicalPath("courses/notes/media/%E2.png")).toBeNull();
     expect(courseOfPath("courses/caf%C3%A9/tree.json")).toBe("café");
     expect(courseOfPath("courses/notes/")).toBeNull();
-  });
-});
-
-describe("parts of a kept recording", () => {
-  it.each([
-    ["bytes=0-", 100, { start: 0, end: 99 }],
-    ["bytes=10-19", 100, { start: 10, end: 19 }],
-    ["bytes=90-200", 100, { start: 90, end: 99 }],
-    ["bytes=-10", 100, { start: 90, end: 99 }],
-    ["bytes=100-", 100, "unsatisfiable"],
-    ["bytes=-0", 100, "unsatisfiable"],
-    ["bytes=20-10", 100, null],
-    ["bytes=0-1,5-6", 100, null],
-    [null, 100, null],
-  ] as const)("%s of %i bytes", (header, size, range) => {
-    expect(byteRange(header, size)).toEqual(range);
   });
 });
 

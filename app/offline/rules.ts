@@ -118,20 +118,6 @@ export function courseOfPath(path: string): string | null {
   }
 }
 
-/** The one byte range of a "Range: bytes=a-b" header within a body of `size` bytes; null to send it whole. */
-export function byteRange(header: string | null, size: number): { start: number; end: number } | "unsatisfiable" | null {
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? "");
-  if (!match || (!match[1] && !match[2])) return null;
-  if (!match[1]) {
-    const suffix = Number(match[2]);
-    return suffix > 0 && size > 0 ? { start: Math.max(0, size - suffix), end: size - 1 } : "unsatisfiable";
-  }
-  const start = Number(match[1]);
-  const end = match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
-  if (start >= size) return "unsatisfiable";
-  return start <= end ? { start, end } : null;
-}
-
 /** How long the network has to answer before a kept copy stands in (weak Wi-Fi in a classroom). */
 export const NETWORK_WAIT_MS = 4000;
 

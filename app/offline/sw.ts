@@ -3,9 +3,9 @@
 // fails, it answers a course file from the kept copy of the learner signed in in that tab. The Studio, the
 // API and everything else go to the server untouched.
 
+import { byteRange } from "../foundation/ranges";
 import {
   BUILD_ENTRY,
-  byteRange,
   canonicalPath,
   courseOfPath,
   indexEntry,

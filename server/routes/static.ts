@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { open, readFile, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { byteRange } from "../../app/foundation/ranges.js";
 import { currentUser } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
 import { canSeeCourse, courseAccess } from "../courses/access.js";
@@ -344,14 +345,5 @@ function wantedRange(req: FastifyRequest, size: number, etag: string, lastModifi
   const header = req.headers.range;
   const ifRange = req.headers["if-range"];
   if (!header || (ifRange && ifRange !== etag && ifRange !== lastModified)) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match || (!match[1] && !match[2])) return null;
-  if (!match[1]) {
-    const suffix = Number(match[2]);
-    return suffix > 0 && size > 0 ? { start: Math.max(0, size - suffix), end: size - 1 } : "unsatisfiable";
-  }
-  const start = Number(match[1]);
-  const end = match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
-  if (start >= size) return "unsatisfiable";
-  return start <= end ? { start, end } : null;
+  return byteRange(header, size);
 }
