@@ -1,6 +1,6 @@
 import cluster, { type Worker } from "node:cluster";
 import { openDatabase } from "./db/index.js";
-import { keepCheckpointing } from "./db/sqlite.js";
+import { EMPTYING_WAIT_MS, keepCheckpointing } from "./db/sqlite.js";
 import { counterOrigin } from "./routes/static.js";
 import { keepServingAfterFaults, serverUrl, startServer } from "./server.js";
 import { firstStart, type FirstStart } from "./setup.js";
@@ -67,7 +67,8 @@ function onStop(stop: () => Promise<void>): void {
 async function runPrimary(settings: Settings): Promise<void> {
   const opened = await openDatabase(settings);
   const setup = await firstStart({ settings, db: opened.db, dialect: opened.dialect, sqlite: opened.sqlite });
-  const stopCheckpoints = opened.sqlite ? keepCheckpointing(opened.sqlite) : () => {};
+  // This process serves nothing, so it may wait a moment for the readers when it empties the log.
+  const stopCheckpoints = opened.sqlite ? keepCheckpointing(opened.sqlite, { waitMs: EMPTYING_WAIT_MS }) : () => {};
   if (!opened.sqlite) await opened.db.destroy();
   keepServingAfterFaults();
 

@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { Kysely, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openSqliteFile, SharedSqliteDialect } from "./sqlite.js";
+import { EMPTYING_WAIT_MS, keepCheckpointing, openSqliteFile, SharedSqliteDialect } from "./sqlite.js";
 
 // Two connections to one file, as two server processes have: one holds the write lock a while.
 let folder: string;
@@ -50,5 +52,55 @@ describe("a write while another connection holds the database", () => {
     // A process stopped in SQLite's own wait would not have ticked at all.
     expect(ticks).toBeGreaterThan(20);
     expect(holder.prepare("SELECT count(*) FROM notes").pluck().get()).toBe(before + 1);
+  });
+});
+
+// A reader in another thread, as in another process: it always holds a snapshot, letting go only to take a
+// newer one, so that the log never has a moment without a reader of it.
+const READER = `
+  const { workerData } = require("node:worker_threads");
+  const reader = new (require(workerData.driver))(workerData.path);
+  const stop = new Int32Array(workerData.stop);
+  const read = reader.prepare("SELECT max(rowid) FROM notes");
+  while (!Atomics.load(stop, 0)) {
+    reader.exec("BEGIN");
+    read.get();
+    Atomics.wait(stop, 0, 0, workerData.holdMs);
+    reader.exec("COMMIT");
+  }
+  reader.close();
+`;
+
+describe("the log under many writes while another process keeps reading", () => {
+  it("stays near its limit: the checkpoints empty it between the reader's snapshots", async () => {
+    const path = join(folder, "log.db");
+    const writer = openSqliteFile(path);
+    writer.exec("CREATE TABLE notes (data BLOB)");
+    const checkpointer = openSqliteFile(path);
+    const logLimitBytes = 1024 * 1024;
+    const stopCheckpoints = keepCheckpointing(checkpointer, { everyMs: 5, logLimitBytes, waitMs: EMPTYING_WAIT_MS });
+    const stop = new Int32Array(new SharedArrayBuffer(4));
+    const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+    const reader = new Worker(READER, { eval: true, workerData: { driver, path, stop: stop.buffer, holdMs: 20 } });
+    const ended = new Promise((resume) => reader.once("exit", resume));
+    const insert = writer.prepare("INSERT INTO notes (data) VALUES (randomblob(64 * 1024))");
+    let largest = 0;
+    try {
+      // 25 MB written in all.
+      for (let round = 0; round < 400; round++) {
+        insert.run();
+        await new Promise((resume) => setTimeout(resume, 2));
+        if (existsSync(`${path}-wal`)) largest = Math.max(largest, statSync(`${path}-wal`).size);
+      }
+    } finally {
+      Atomics.store(stop, 0, 1);
+      Atomics.notify(stop, 0);
+      await ended;
+      stopCheckpoints();
+      checkpointer.close();
+      writer.close();
+    }
+    expect(largest).toBeGreaterThan(logLimitBytes / 2);
+    expect(largest).toBeLessThan(4 * logLimitBytes);
   });
 });

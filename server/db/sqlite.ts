@@ -12,6 +12,17 @@ const BLOCKING_WAIT_MS = 1;
 export const WRITE_PATIENCE_MS = 30_000;
 /** How often the log is copied into the database file. */
 export const CHECKPOINT_EVERY_MS = 1000;
+/**
+ * How large the log may grow. Readers that always hold some older snapshot keep SQLite from ever starting the
+ * log over, so past this size it is emptied outright; and SQLite cuts the file back to it when it starts over.
+ */
+export const LOG_LIMIT_BYTES = 64 * 1024 * 1024;
+/**
+ * How long emptying the log may wait for the readers before it, in a process that serves no requests: writers
+ * wait meanwhile, and step aside and try again as they do for each other.
+ */
+export const EMPTYING_WAIT_MS = 100;
+const EMPTYING_TURN_MS = 20;
 
 export const isBusy = (error: unknown) => error instanceof SQLite.SqliteError && error.code.startsWith("SQLITE_BUSY");
 
@@ -27,6 +38,7 @@ export function openSqliteFile(path: string): SQLite.Database {
   sqlite.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
   // The log is copied over on a timer (`keepCheckpointing`), not by whichever commit happens to fill it.
   sqlite.pragma("wal_autocheckpoint = 0");
+  sqlite.pragma(`journal_size_limit = ${LOG_LIMIT_BYTES}`);
   return sqlite;
 }
 
@@ -48,22 +60,48 @@ function switchToWal(sqlite: SQLite.Database): void {
   }
 }
 
+export interface CheckpointOptions {
+  everyMs?: number;
+  logLimitBytes?: number;
+  /** How long emptying the log waits for others with this process stopped. */
+  waitMs?: number;
+}
+
 /**
  * Copies the log into the database file now and then, as far as no reader still needs it, never waiting for
- * anyone. Answers the function that stops it.
+ * anyone; once the log has grown past its limit, empties it, waiting up to `waitMs` for readers and the
+ * writer. Answers the function that stops it.
  */
-export function keepCheckpointing(sqlite: SQLite.Database, everyMs = CHECKPOINT_EVERY_MS): () => void {
+export function keepCheckpointing(sqlite: SQLite.Database, options: CheckpointOptions = {}): () => void {
+  const { everyMs = CHECKPOINT_EVERY_MS, logLimitBytes = LOG_LIMIT_BYTES, waitMs = BLOCKING_WAIT_MS } = options;
+  const pageBytes = sqlite.pragma("page_size", { simple: true }) as number;
   const timer = setInterval(() => {
     // A transaction of this connection is waiting for its next query: the next tick will do.
     if (sqlite.inTransaction || !sqlite.open) return;
     try {
-      sqlite.pragma("wal_checkpoint(PASSIVE)");
+      const [{ log }] = sqlite.pragma("wal_checkpoint(PASSIVE)") as { log: number }[];
+      if (log * pageBytes > logLimitBytes) emptyLog(sqlite, waitMs);
     } catch (error) {
       if (!isBusy(error)) console.error("The database log could not be copied into the database file:", error);
     }
   }, everyMs);
   timer.unref();
   return () => clearInterval(timer);
+}
+
+/**
+ * Copies the whole log over and cuts it to nothing, within `waitMs`; readers that stay longer leave it for a
+ * later tick. One try waits on the readers of the log's oldest part, and a new reader may take their place in
+ * SQLite's table of readers; so it tries in short turns, each finding the readers as they are then.
+ */
+function emptyLog(sqlite: SQLite.Database, waitMs: number): void {
+  const giveUp = Date.now() + waitMs;
+  sqlite.pragma(`busy_timeout = ${Math.min(waitMs, EMPTYING_TURN_MS)}`);
+  try {
+    while ((sqlite.pragma("wal_checkpoint(TRUNCATE)") as { busy: number }[])[0].busy && Date.now() < giveUp);
+  } finally {
+    sqlite.pragma(`busy_timeout = ${BLOCKING_WAIT_MS}`);
+  }
 }
 
 /** Runs a statement again, a little later each time, for as long as another process holds the database. */
