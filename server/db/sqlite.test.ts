@@ -55,6 +55,23 @@ describe("a write while another connection holds the database", () => {
   });
 });
 
+describe("a read-only transaction while another connection holds the write lock", () => {
+  it("reads the last committed state at once, without waiting for the lock", async () => {
+    const before = holder.prepare("SELECT count(*) FROM notes").pluck().get() as number;
+    holder.exec("BEGIN IMMEDIATE");
+    holder.exec("INSERT INTO notes (n) VALUES (0)");
+    const release = setTimeout(() => holder.exec("COMMIT"), 1000);
+    try {
+      const { rows } = await db.transaction().setAccessMode("read only").execute((trx) => sql<{ n: number }>`SELECT count(*) AS n FROM notes`.execute(trx));
+      expect(holder.inTransaction).toBe(true);
+      expect(rows[0].n).toBe(before);
+    } finally {
+      clearTimeout(release);
+      if (holder.inTransaction) holder.exec("COMMIT");
+    }
+  });
+});
+
 // A reader in another thread, as in another process: it always holds a snapshot, letting go only to take a
 // newer one, so that the log never has a moment without a reader of it.
 const READER = `

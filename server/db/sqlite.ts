@@ -1,5 +1,5 @@
 import SQLite from "better-sqlite3";
-import { CompiledQuery, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection } from "kysely";
+import { CompiledQuery, SqliteAdapter, SqliteDialect, SqliteDriver, type DatabaseConnection, type TransactionSettings } from "kysely";
 import { reusingStatements } from "./statements.js";
 
 // SQLite shared by every server process of a site. Only one of them writes at a time, and better-sqlite3
@@ -121,6 +121,8 @@ async function whenFree<T>(work: () => Promise<T>): Promise<T> {
 class SharedSqliteDriver extends SqliteDriver {
   readonly #sqlite: SQLite.Database;
   #connection: DatabaseConnection | undefined;
+  /** Whether the open transaction only reads. */
+  #reading = false;
 
   constructor(sqlite: SQLite.Database) {
     super({ database: reusingStatements(sqlite) });
@@ -129,18 +131,21 @@ class SharedSqliteDriver extends SqliteDriver {
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     const connection = await super.acquireConnection();
-    // Inside a transaction the write lock is held already; outside, a statement that failed busy did nothing.
+    // Inside a writing transaction the write lock is held already; elsewhere a statement that failed busy did nothing.
     this.#connection ??= {
-      executeQuery: (query) => (this.#sqlite.inTransaction ? connection.executeQuery(query) : whenFree(() => connection.executeQuery(query))),
+      executeQuery: (query) =>
+        this.#sqlite.inTransaction && !this.#reading ? connection.executeQuery(query) : whenFree(() => connection.executeQuery(query)),
       streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
     };
     return this.#connection;
   }
 
-  // Every transaction takes the write lock when it begins, the one moment it can still wait without harm: a
-  // transaction that read first and wrote later could find the lock taken and its reads out of date.
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw("begin immediate"));
+  // A transaction that may write takes the write lock when it begins, the one moment it can still wait without
+  // harm: one that read first and wrote later could find the lock taken and its reads out of date. One that
+  // only reads needs no lock: it reads the snapshot of its first statement while others write.
+  override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
+    this.#reading = settings?.accessMode === "read only";
+    await connection.executeQuery(CompiledQuery.raw(this.#reading ? "begin" : "begin immediate"));
   }
 }
 

@@ -136,6 +136,7 @@ export async function readAquarium(ctx: AppContext, userId: string, now = new Da
   const seen = await ctx.db
     .transaction()
     .setIsolationLevel("repeatable read")
+    .setAccessMode("read only")
     .execute(async (trx): Promise<AquariumRecord | null> => {
       const aquarium = await aquariumRow(trx, userId);
       if (!aquarium || parseDeaths(aquarium.deaths).length) return null;
