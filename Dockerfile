@@ -1,5 +1,5 @@
 # One Tovilo instance: the built client and the server, with its data under /data.
-FROM node:20-bookworm-slim
+FROM node:20-bookworm-slim AS build
 
 # better-sqlite3 compiles when no prebuilt binary fits.
 RUN apt-get update \
@@ -11,10 +11,18 @@ COPY package.json package-lock.json ./
 RUN npm ci --no-audit --no-fund
 COPY . .
 RUN npx vite build --logLevel warn
+# The image keeps only what the server runs on (tsx among it), not the build and test tools.
+RUN npm prune --omit=dev --no-audit --no-fund
+
+FROM node:20-bookworm-slim
+WORKDIR /app
+COPY --from=build /app ./
 
 ENV NODE_ENV=production HOST=0.0.0.0 PORT=8080 DATA_DIR=/data
 RUN mkdir /data && chown node:node /data
 VOLUME /data
 EXPOSE 8080
 USER node
-CMD ["npx", "tsx", "server/main.ts", "serve"]
+# Node itself is the container's first process, so `docker stop` (SIGTERM) reaches the server and it finishes
+# its requests before it ends.
+CMD ["node", "--import", "tsx", "server/main.ts", "serve"]
