@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -77,22 +78,22 @@ function killed(child: ChildProcess): Promise<unknown> {
 /** The server processes a primary runs, by their ids. */
 const childrenOf = (pid: number) => readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
 
-/**
- * A learner's device: sends a batch of new results, and a batch that got no answer again, as it stands, until
- * one comes; keeps the ids of the events the server acknowledged.
- */
-function device(url: string, token: string) {
-  const acknowledged: string[] = [];
-  let unanswered = 0;
-  let running = true;
-  const post = async (events: unknown[]) => {
+/** A batch of one to four quiz results, new. */
+function newBatch() {
+  return Array.from({ length: 1 + Math.floor(Math.random() * 4) }, () => {
+    const quiz = QUIZZES[Math.floor(Math.random() * QUIZZES.length)];
+    const percent = Math.floor(Math.random() * 101);
+    return { id: randomUUID(), at: new Date().toISOString(), courseId: "spanish-basics", type: "quiz", ...quiz, percent, passed: percent >= 70 };
+  });
+}
+
+const posting = (token: string) => ({ "content-type": "application/json", authorization: `Bearer ${token}` });
+
+/** Sends a batch, and again as it stands while no answer comes, as a device does; the ids the server acknowledged. */
+async function sendUntilAnswered(url: string, token: string, events: { id: string }[]): Promise<string[]> {
+  const post = async () => {
     try {
-      const res = await fetch(`${url}/api/progress/events`, {
-        method: "POST",
-        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
-        body: JSON.stringify({ events }),
-        signal: AbortSignal.timeout(5000),
-      });
+      const res = await fetch(`${url}/api/progress/events`, { method: "POST", headers: posting(token), body: JSON.stringify({ events }), signal: AbortSignal.timeout(5000) });
       if (res.status >= 400 && res.status < 500) throw new Error(`Refused: ${res.status} ${await res.text()}`);
       return res.ok ? ((await res.json()) as { refused: { id: string }[] }) : null;
     } catch (error) {
@@ -100,32 +101,82 @@ function device(url: string, token: string) {
       return null;
     }
   };
+  let reply = await post();
+  while (!reply) {
+    await sleep(50);
+    reply = await post();
+  }
+  const refused = new Set(reply.refused.map((r) => r.id));
+  return events.filter((e) => !refused.has(e.id)).map((e) => e.id);
+}
+
+/** A learner's device: sends new results, one batch at a time, until stopped. */
+function device(url: string, token: string) {
+  const acknowledged: string[] = [];
+  let running = true;
   const run = (async () => {
     while (running) {
-      const batch = Array.from({ length: 1 + Math.floor(Math.random() * 4) }, () => {
-        const quiz = QUIZZES[Math.floor(Math.random() * QUIZZES.length)];
-        const percent = Math.floor(Math.random() * 101);
-        return { id: randomUUID(), at: new Date().toISOString(), courseId: "spanish-basics", type: "quiz", ...quiz, percent, passed: percent >= 70 };
-      });
-      let reply = await post(batch);
-      while (!reply) {
-        unanswered += 1;
-        await sleep(50);
-        reply = await post(batch);
-      }
-      const refused = new Set(reply.refused.map((r) => r.id));
-      acknowledged.push(...batch.filter((e) => !refused.has(e.id)).map((e) => e.id));
+      acknowledged.push(...(await sendUntilAnswered(url, token, newBatch())));
       await sleep(Math.random() * 20);
     }
   })();
   return {
     acknowledged,
-    unanswered: () => unanswered,
     stop: async () => {
       running = false;
       await run;
     },
   };
+}
+
+/**
+ * A device on a slow network, half-way through sending a batch on a connection of its own: the request is
+ * surely in flight in the process that took it. Once that connection fails, the device sends the batch again.
+ */
+async function halfSent(url: string, token: string) {
+  const events = newBatch();
+  const body = JSON.stringify({ events });
+  const req = request(`${url}/api/progress/events`, { method: "POST", agent: false, headers: { ...posting(token), "content-length": body.length } });
+  const failed = new Promise<void>((done, fail) => {
+    req.once("error", () => done());
+    req.once("response", (res) => fail(new Error(`A half-sent batch was answered ${res.statusCode}.`)));
+  });
+  req.write(body.slice(0, body.length / 2));
+  const localPort = await new Promise<number>((done) => req.once("socket", (socket) => socket.once("connect", () => done(socket.localPort!))));
+  return {
+    localPort,
+    ids: events.map((e) => e.id),
+    resent: async () => {
+      const kept = sleep(10_000).then(() => Promise.reject(new Error("The half-sent batch's connection outlived the kill.")));
+      await Promise.race([failed, kept]);
+      return sendUntilAnswered(url, token, events);
+    },
+  };
+}
+
+/** Which of the processes `pids` holds the server's end of the connection from `localPort`, once one has it. */
+async function holderOf(pids: number[], serverPort: number, localPort: number): Promise<number> {
+  const hexPort = (port: number) => `:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  for (let i = 0; i < 100; i++) {
+    // Lines of /proc/net/tcp: number, local address, remote address, … the socket's inode tenth.
+    const socket = readFileSync("/proc/net/tcp", "utf8")
+      .split("\n")
+      .map((line) => line.trim().split(/\s+/))
+      .find((fields) => fields[1]?.endsWith(hexPort(serverPort)) && fields[2]?.endsWith(hexPort(localPort)));
+    const holds = (pid: number) => readdirSync(`/proc/${pid}/fd`).some((fd) => readlinkOrNothing(`/proc/${pid}/fd/${fd}`) === `socket:[${socket?.[9]}]`);
+    const holder = socket && pids.find(holds);
+    if (holder) return holder;
+    await sleep(20);
+  }
+  throw new Error("No server process took the connection.");
+}
+
+function readlinkOrNothing(path: string): string {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return "";
+  }
 }
 
 describe("a server process killed while results come in", () => {
@@ -146,7 +197,7 @@ describe("a server process killed while results come in", () => {
     site = await newSite(workers);
     const primary = await start(site);
     const tokens: string[] = [];
-    for (let i = 0; i < STUDENTS; i++) {
+    for (let i = 0; i <= STUDENTS; i++) {
       const res = await fetch(`${site.url}/api/auth/register`, {
         method: "POST",
         headers: { "content-type": "application/json" },
@@ -154,25 +205,28 @@ describe("a server process killed while results come in", () => {
       });
       tokens.push(((await res.json()) as { token: string }).token);
     }
-    const devices = tokens.map((token) => device(site!.url, token));
+    const [slowToken, ...deviceTokens] = tokens;
+    const devices = deviceTokens.map((token) => device(site!.url, token));
+    const slow = await halfSent(site.url, slowToken);
     await sleep(400);
     if (workers === 1) {
       await killed(primary);
       await start(site);
     } else {
-      const [victim] = childrenOf(primary.pid!);
-      process.kill(victim, "SIGKILL");
+      // The process that took the slow device's connection, so that it surely has a request in flight.
+      process.kill(await holderOf(childrenOf(primary.pid!), Number(site.env.PORT), slow.localPort), "SIGKILL");
       // The other keeps serving; the primary starts a new one meanwhile.
       await sleep(600);
     }
     await sleep(400);
+    const resent = await slow.resent();
     await Promise.all(devices.map((d) => d.stop()));
-    // Killed in the middle of the traffic, the process left some requests without an answer.
-    expect(devices.reduce((sum, d) => sum + d.unanswered(), 0)).toBeGreaterThan(0);
+    // The slow device's request, in flight in the killed process, got no answer; sent again, it was taken whole.
+    expect(resent).toEqual(slow.ids);
 
     const { db } = await openDatabase(loadSettings(site.env));
     try {
-      const acknowledged = devices.flatMap((d) => d.acknowledged);
+      const acknowledged = [...resent, ...devices.flatMap((d) => d.acknowledged)];
       const stored = await db.selectFrom("attempts").select("event_id").execute();
       const ids = stored.map((row) => row.event_id);
       expect(new Set(ids).size).toBe(ids.length);
