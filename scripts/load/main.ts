@@ -9,10 +9,12 @@
 //
 // The server runs on the first --cores cores, the generators on the others (taskset).
 import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { openDatabase, type Db } from "../../server/db/index.js";
+import { LOG_LIMIT_BYTES } from "../../server/db/sqlite.js";
 import { loadSettings } from "../../server/settings.js";
 import type { FromGenerator, ToGenerator } from "./generator.js";
 import { failureLines, merge, summarize, table } from "./stats.js";
@@ -48,6 +50,14 @@ const P95_LIMIT_MS = 200;
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/** The size of the SQLite log beside the site's database, or null when there is none (PostgreSQL). */
+function logBytes(dataDir: string): number | null {
+  const path = join(dataDir, "tovilo.db-wal");
+  return existsSync(path) ? statSync(path).size : null;
+}
+
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
 async function main() {
   const site = args.postgres ? await postgresSite(serverCores) : await sqliteSite(serverCores, workers);
   console.log(`Machine: ${machine} cores. Server: ${site.description}. Generators: ${generators} on cores ${cpuList(serverCores, generatorCores)}.`);
@@ -61,6 +71,7 @@ async function main() {
 
     let students = 0;
     let held = 0;
+    let largestLog = 0;
     const acknowledged: string[] = [];
     for (let target = start; target <= max; target += step) {
       const plans = await makeStudents(opened.db, target - students, course);
@@ -74,6 +85,11 @@ async function main() {
       const lines = summarize(merged, (Date.now() - began) / 1000);
       const all = lines.at(-1)!;
       console.log(`\n### ${target.toLocaleString("en")} students (${stepSeconds} s, the new ones arriving over the first ${rampSeconds} s)\n${table(lines)}`);
+      const log = logBytes(site.dataDir);
+      if (log !== null) {
+        largestLog = Math.max(largestLog, log);
+        console.log(`SQLite log: ${megabytes(log)}`);
+      }
       if (all.errors) console.log(["Failures:", ...failureLines(merged)].join("\n"));
       if (all.p95 > P95_LIMIT_MS || all.errors > 0) {
         console.log(`Past the limit at ${target.toLocaleString("en")}: p95 ${all.p95.toFixed(1)} ms, ${all.errors} errors.`);
@@ -91,6 +107,7 @@ async function main() {
       `\nHeld: ${held.toLocaleString("en")} students with p95 under ${P95_LIMIT_MS} ms and no errors (${site.description}; ${machine}-core machine).`,
     );
     console.log(`Acknowledged results and visits: ${check.acknowledged}; in the database: ${check.found}; missing: ${check.missing}; stored twice: ${check.doubled}.`);
+    if (!args.postgres) console.log(`SQLite log at most ${megabytes(largestLog)} after a step (kept within ${megabytes(LOG_LIMIT_BYTES)} when emptied).`);
     process.exitCode = check.missing || check.doubled ? 1 : 0;
   } finally {
     for (const child of generatorsRunning) child.kill("SIGKILL");
