@@ -1,5 +1,8 @@
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { hashPassword } from "./accounts/passwords.js";
+import { takeLease } from "./db/leases.js";
 import { firstStart } from "./setup.js";
 import { startTestServer, type TestServer } from "./testing.js";
 
@@ -29,5 +32,26 @@ describe("a start without an administrator, whose admin address has an account",
     const told = log.mock.calls.map((call) => call.join(" ")).join("\n");
     if (role === "admin") expect(told).toBe("");
     else expect(told).toMatch(/npm run tovilo -- create-user <email> <password> admin/);
+  });
+});
+
+describe("a start after a crash", () => {
+  it("clears what cut-off writes and imports left beside the course folders, but not those of a change under way", async () => {
+    const courses = join(server.dataDir, "courses");
+    const leftovers = [".tovi-old-spanish-basics-0123456789ab", ".tovi-import-gone-course-abcdef012345", ".tovi-import-0123456789ab"];
+    for (const name of leftovers) {
+      mkdirSync(join(courses, name, "pages"), { recursive: true });
+      writeFileSync(join(courses, name, "pages", "a.html"), "<p>half</p>");
+    }
+    writeFileSync(join(courses, ".tovi-write-spanish-basics-00112233aabb"), "half a page");
+    const busy = ".tovi-import-busy-course-ffeeddccbbaa";
+    mkdirSync(join(courses, busy));
+    const lease = (await takeLease(server.ctx, "course-files:busy-course"))!;
+    onTestFinished(() => lease.release());
+    const before = readdirSync(courses).filter((name) => !name.startsWith(".tovi-"));
+
+    await firstStart(server.ctx);
+    expect(readdirSync(courses).sort()).toEqual([...before, busy].sort());
+    expect(readdirSync(join(courses, "spanish-basics"))).toContain("tree.json");
   });
 });

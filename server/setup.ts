@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { AppContext } from "./context.js";
 import { hashPassword, verifyPassword } from "./accounts/passwords.js";
 import { findUserByUsername, insertUser } from "./accounts/users.js";
+import { removeLeftovers } from "./courses/files.js";
 import { seedCourses } from "./courses/seed.js";
 import { withLease } from "./db/leases.js";
 
@@ -12,11 +13,15 @@ export interface FirstStart {
 }
 
 /**
- * Makes what a new site needs: an admin account and the shipped courses. Later starts change nothing. One
- * process at a time, so that of several starting at once on a new site one makes them and the others find them.
+ * Makes what a new site needs: an admin account and the shipped courses. Later starts change nothing but
+ * clear away what a crash left half made. One process at a time, so that of several starting at once on a new
+ * site one makes them and the others find them.
  */
 export async function firstStart(ctx: AppContext): Promise<FirstStart> {
-  return withLease(ctx.db, "first-start", async () => ({ admin: await ensureAdmin(ctx), seeded: await seedCourses(ctx) }));
+  return withLease(ctx, "first-start", async () => {
+    await removeLeftovers(ctx);
+    return { admin: await ensureAdmin(ctx), seeded: await seedCourses(ctx) };
+  });
 }
 
 async function ensureAdmin(ctx: AppContext): Promise<FirstStart["admin"]> {

@@ -1,4 +1,7 @@
 import { randomUUID } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { strToU8, zipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { writeCourseFile } from "./courses/files.js";
 import { insertCourse } from "./courses/meta.js";
@@ -42,5 +45,49 @@ describe("what one server writes, another server of the site", () => {
     expect(await send()).toMatchObject({ passed: false });
     await writeCourseFile(other.ctx, id, "quizzes/q.json", quiz(50));
     expect(await send()).toMatchObject({ passed: true });
+  });
+});
+
+describe("changes of one course's folder sent to two servers at once", () => {
+  it("take turns: each answered, the course whole, and every saved file there unless a later upload replaced it", { timeout: 60_000 }, async () => {
+    const { token } = await server.signUp({ role: "teacher" });
+    const id = (await server.request("POST", "/api/courses", { token, body: { title: "Busy" } })).json.course.id as string;
+    const bases = [server.url, other.url];
+    const send = async (base: string, method: string, path: string, body: string | Uint8Array) => {
+      const res = await fetch(base + path, { method, headers: { authorization: `Bearer ${token}` }, body: body as BodyInit });
+      return { status: res.status, json: await res.json() };
+    };
+    const archive = (mark: string) =>
+      zipSync({
+        "tree.json": strToU8(JSON.stringify({ topics: [{ id: "one", title: "One", page: "one.html" }] })),
+        "pages/one.html": strToU8(`<p>${mark}</p>`),
+        ...Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`pages/part-${i}.html`, strToU8(`<p>${mark.repeat(500)}</p>`)])),
+      });
+    const version = async () => (await server.request("GET", `/api/courses/${id}`, { token })).json.course.version as number;
+
+    for (let round = 0; round < 4; round++) {
+      const start = await version();
+      const marks = bases.map((_, i) => `upload-${round}-${i}`);
+      const imports = bases.map((base, i) => send(base, "POST", `/api/courses/${id}/import`, archive(marks[i])));
+      const saves = Array.from({ length: 12 }, (_, i) => ({ path: `pages/saved-${round}-${i}.html`, text: `<p>${round} ${i}</p>` }));
+      const saved = saves.map(({ path, text }, i) => send(bases[i % 2], "PUT", `/api/courses/${id}/file?path=${path}`, text));
+      const imported = await Promise.all(imports);
+      const replies = await Promise.all(saved);
+      expect([...imported, ...replies].map((reply) => reply.status)).toEqual([...imported, ...replies].map(() => 200));
+
+      // Every change had a version of its own: the uploads have those the saves have not.
+      const saveVersions = replies.map((reply) => reply.json.version as number);
+      const uploadVersions = Array.from({ length: (await version()) - start }, (_, i) => start + 1 + i).filter((v) => !saveVersions.includes(v));
+      expect(uploadVersions).toHaveLength(2);
+      const lastUpload = Math.max(...uploadVersions);
+      const folder = join(server.dataDir, "courses", id);
+      expect(marks).toContain(/<p>(.*)<\/p>/.exec(readFileSync(join(folder, "pages", "one.html"), "utf8"))![1]);
+      expect(readdirSync(join(folder, "pages")).filter((name) => name.startsWith("part-"))).toHaveLength(30);
+      const pages = readdirSync(join(folder, "pages")).filter((name) => name.startsWith("saved-"));
+      const kept = saves.filter((_, i) => saveVersions[i] > lastUpload);
+      expect(pages.sort()).toEqual(kept.map(({ path }) => path.slice("pages/".length)).sort());
+      for (const { path, text } of kept) expect(readFileSync(join(folder, path), "utf8")).toBe(text);
+      expect(readdirSync(join(server.dataDir, "courses")).filter((name) => name.startsWith("."))).toEqual([]);
+    }
   });
 });

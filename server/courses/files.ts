@@ -4,6 +4,7 @@ import { promisify } from "node:util";
 import { copyFile, lstat, mkdir, open, readdir, readFile, realpath, rename, rm, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { AppContext } from "../context.js";
+import { takeLease, withLease, type Lease } from "../db/leases.js";
 import { badRequest, HttpError, notFound } from "../errors.js";
 import type { Settings } from "../settings.js";
 import { forgetCourseAccess, NO_SUCH_COURSE } from "./access.js";
@@ -48,10 +49,10 @@ export async function readCourseText(settings: Settings, id: string, path: strin
 export function writeCourseFile(ctx: AppContext, id: string, path: string, content: string | Uint8Array) {
   const names = pathNames(path);
   checkCourseFile(path, content);
-  return inCourseTurn(ctx, id, async () => {
+  return inCourseTurn(ctx, id, async (turn) => {
     const bytes = await assertRoom(ctx, id, names, typeof content === "string" ? Buffer.byteLength(content) : content.byteLength);
     const target = await writableTarget(ctx.settings, id, names);
-    await writeAtomically(target, content);
+    await writeAtomically(ctx.settings, id, target, content, turn);
     const tree = path === TREE_FILE ? treeSummary(typeof content === "string" ? content : Buffer.from(content).toString("utf8")) : undefined;
     return changed(ctx, id, tree, bytes);
   });
@@ -62,7 +63,7 @@ export function deleteCourseFile(ctx: AppContext, id: string, path: string) {
   const names = pathNames(path);
   // Every reader of a course starts from its tree; without one the course could not be opened at all.
   if (names.join("/") === TREE_FILE) throw badRequest(KEEP_TREE);
-  return inCourseTurn(ctx, id, async () => {
+  return inCourseTurn(ctx, id, async (turn) => {
     const root = courseDir(ctx.settings, id);
     const target = join(root, ...names);
     // The folder holding it must really lie inside; the entry itself may be a link, which is removed, not followed.
@@ -72,20 +73,26 @@ export function deleteCourseFile(ctx: AppContext, id: string, path: string) {
       lstat(target).catch(() => null),
     ]);
     if (!real || !parent || !isWithin(real, parent) || !entry || entry.isDirectory()) throw notFound(NO_SUCH_FILE);
+    turn.assertHeld();
     await unlink(target);
     return changed(ctx, id, undefined, { by: entry.isFile() ? -entry.size : 0 });
   });
 }
 
-// Changes of one course's folder, and the deletion of the course, take turns on this server, so that none of
-// them finds the folder half gone or brings back one that was deleted. One queue per database, as for access.
+// Changes of one course's folder, and the deletion of the course, take turns, so that none of them finds the
+// folder half gone or brings back one that was deleted: in a queue on this server (one per database, as for
+// access), and under the course's lease among all the servers of the site.
 const courseTurns = new WeakMap<AppContext["db"], Map<string, Promise<unknown>>>();
+const courseLease = (id: string) => `course-files:${id}`;
 
-/** Runs `work` once the changes of the course asked for before it are done. */
-export function inCourseTurn<T>(ctx: AppContext, id: string, work: () => Promise<T>): Promise<T> {
+/**
+ * Runs `work` once the changes of the course asked for before it are done, on any server; it checks `turn`
+ * before each write, in case the turn was lost meanwhile.
+ */
+export function inCourseTurn<T>(ctx: AppContext, id: string, work: (turn: Lease) => Promise<T>): Promise<T> {
   let queues = courseTurns.get(ctx.db);
   if (!queues) courseTurns.set(ctx.db, (queues = new Map()));
-  const run = (queues.get(id) ?? Promise.resolve()).then(work);
+  const run = (queues.get(id) ?? Promise.resolve()).then(() => withLease(ctx, courseLease(id), work));
   const settled = run.catch(() => undefined);
   queues.set(id, settled);
   void settled.then(() => {
@@ -252,8 +259,33 @@ function inTheWay(names: string[]) {
   return badRequest(`“${names.join("/")}” cannot be written: a file or folder of that name is in the way.`);
 }
 
-async function writeAtomically(target: string, content: string | Uint8Array): Promise<void> {
-  const temporary = join(dirname(target), `.tovi-write-${randomBytes(6).toString("hex")}`);
+// Half-made files and folders are named for their course and lie beside the course folders, so that those left
+// by a crash are found in one place.
+const LEFTOVER = /^\.tovi-(?:write|import|old)-(.*)-[0-9a-f]{12}$/;
+const leftoverPath = (settings: Settings, kind: "write" | "import" | "old", id: string) =>
+  join(dirname(courseDir(settings, id)), `.tovi-${kind}-${id}-${randomBytes(6).toString("hex")}`);
+
+/**
+ * Removes what writes and imports cut off by a crash left beside the course folders. Those of a course that some
+ * server changes at this moment are its own, and are left to it.
+ */
+export async function removeLeftovers(ctx: AppContext): Promise<void> {
+  const parent = join(ctx.settings.dataDir, "courses");
+  for (const name of await readdir(parent).catch(() => [])) {
+    if (!name.startsWith(".tovi-")) continue;
+    const id = LEFTOVER.exec(name)?.[1];
+    const turn = id && isCourseId(id) ? await takeLease(ctx, courseLease(id)) : undefined;
+    if (turn === null) continue;
+    try {
+      await rm(join(parent, name), { recursive: true, force: true, maxRetries: 3 });
+    } finally {
+      await turn?.release();
+    }
+  }
+}
+
+async function writeAtomically(settings: Settings, id: string, target: string, content: string | Uint8Array, turn: Lease): Promise<void> {
+  const temporary = leftoverPath(settings, "write", id);
   const handle = await open(temporary, "wx");
   try {
     await handle.writeFile(content);
@@ -262,6 +294,7 @@ async function writeAtomically(target: string, content: string | Uint8Array): Pr
     await handle.close();
   }
   try {
+    turn.assertHeld();
     await rename(temporary, target);
   } catch (error) {
     await unlink(temporary).catch(() => undefined);
@@ -283,11 +316,11 @@ export async function readCourseFiles(settings: Settings, id: string): Promise<M
  * that would take the author's courses past their limit, and answers 404, leaving no folder, when the course is gone.
  */
 export function replaceCourseFiles(ctx: AppContext, id: string, files: Map<string, Uint8Array>, keep: string[] = []) {
-  return inCourseTurn(ctx, id, async () => {
+  return inCourseTurn(ctx, id, async (turn) => {
     const owner = await courseOwner(ctx, id);
     if (!owner) throw notFound(NO_SUCH_COURSE);
     await assertAuthorRoom(ctx, owner.limitedAuthor, id, filesBytes(files));
-    const bytes = await placeCourseFiles(ctx.settings, id, files, keep);
+    const bytes = await placeCourseFiles(ctx.settings, id, files, turn, keep);
     const tree = files.get(TREE_FILE);
     return changed(ctx, id, treeSummary(tree ? Buffer.from(tree).toString("utf8") : null), { to: bytes });
   });
@@ -296,15 +329,14 @@ export function replaceCourseFiles(ctx: AppContext, id: string, files: Map<strin
 export const filesBytes = (files: Map<string, Uint8Array>) => [...files.values()].reduce((sum, content) => sum + content.byteLength, 0);
 
 /**
- * Puts the files in place of a course's folder (or makes the folder), and answers their bytes. They are written
- * into a hidden folder beside it first, so that readers see the old course or the new one, and a failure leaves
- * the old one as it was.
+ * Puts the files in place of a course's folder (or makes the folder), in the course's `turn`, and answers their
+ * bytes. They are written into a hidden folder beside it first, so that readers see the old course or the new
+ * one, and a failure leaves the old one as it was.
  */
-export async function placeCourseFiles(settings: Settings, id: string, files: Map<string, Uint8Array>, keep: string[] = []): Promise<number> {
+export async function placeCourseFiles(settings: Settings, id: string, files: Map<string, Uint8Array>, turn: Lease, keep: string[] = []): Promise<number> {
   const target = courseDir(settings, id);
-  const parent = dirname(target);
-  const staging = join(parent, `.tovi-import-${randomBytes(6).toString("hex")}`);
-  const old = join(parent, `.tovi-old-${randomBytes(6).toString("hex")}`);
+  const staging = leftoverPath(settings, "import", id);
+  const old = leftoverPath(settings, "old", id);
   let bytes = filesBytes(files);
   let moved = false;
   try {
@@ -321,6 +353,7 @@ export async function placeCourseFiles(settings: Settings, id: string, files: Ma
         bytes += await folderBytes(join(staging, folder));
       }
     }
+    turn.assertHeld();
     if (await lstat(target).catch(() => null)) {
       await rename(target, old);
       moved = true;

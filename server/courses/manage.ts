@@ -218,7 +218,7 @@ export async function createImportedCourse(
   const id = await newCourseId(ctx, title);
   const tree = files.get(TREE_FILE);
   try {
-    const bytes = await placeCourseFiles(ctx.settings, id, files);
+    const bytes = await inCourseTurn(ctx, id, (turn) => placeCourseFiles(ctx.settings, id, files, turn));
     await insertOwnCourse(ctx, user, { ...facts, title, id, authorId: user.id, visibility, tree: tree ? Buffer.from(tree).toString("utf8") : null }, bytes);
   } catch (error) {
     await removeCourseFolder(ctx.settings, id);

@@ -204,7 +204,7 @@ async function recordCourse(ctx: AppContext, recorder: Recorder, courseId: strin
   if (!course) return;
   // One run of a course at a time on the whole site: while another server process records it, this run is
   // tried again a little later, and then records what that one left.
-  const lease = await takeLease(ctx.db, runLease(courseId));
+  const lease = await takeLease(ctx, runLease(courseId));
   if (!lease) return scheduleRecording(ctx, course);
   try {
     await recordTexts(ctx, recorder, course);
@@ -329,7 +329,7 @@ export interface RecordingState {
 export async function recordingState(ctx: AppContext, course: Pick<CourseRow, "id" | "lang" | "author_id" | "version">): Promise<RecordingState> {
   const recorder = recorderOf(ctx);
   // Taken first: a run that ends while the rest is read shows as running once more, never as done before its last.
-  const running = recorder.runs.has(course.id) || (await leaseHeld(ctx.db, runLease(course.id)));
+  const running = recorder.runs.has(course.id) || (await leaseHeld(ctx, runLease(course.id)));
   const progress = recorder.runs.get(course.id) ?? null;
   const [{ total, missing }, allowance, last] = await Promise.all([
     textsOf(ctx, recorder, course),

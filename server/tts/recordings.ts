@@ -109,7 +109,7 @@ export interface Recorded {
 
 // One recording at a time per course, whichever server process makes it: the manifest is read, changed and
 // written whole, and a text waiting for its turn finds the recording made meanwhile.
-const oneAtATime = <T>(ctx: AppContext, courseId: string, work: () => Promise<T>) => withLease(ctx.db, `recording:${courseId}`, work);
+const oneAtATime = <T>(ctx: AppContext, courseId: string, work: () => Promise<T>) => withLease(ctx, `recording:${courseId}`, work);
 
 /** The course's recording of a text: the one it has, or a new one from the service, entered in the manifest. */
 export async function recordText(ctx: AppContext, course: Pick<CourseRow, "id" | "author_id">, request: RecordRequest): Promise<Recorded> {
