@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
+import { strToU8, zipSync } from "fflate";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { openDatabase, type OpenedDatabase } from "./db/index.js";
@@ -186,6 +187,23 @@ describe("several server processes on one data folder", () => {
     expect(eleven.calls.map((made) => made.body.text).sort()).toEqual(["adiós", "gracias", "hola", "por favor"]);
     const manifest = JSON.parse(readFileSync(join(site.dataDir, "courses", id, "audio", "manifest.json"), "utf8"));
     expect(Object.keys(manifest.clips)).toHaveLength(4);
+  });
+
+  it("ends a course's recording run on one process when the course is uploaded anew on the other", async () => {
+    const teacher = (await register(servers[0].url, `uploader-${randomUUID().slice(0, 8)}@example.org`, "teacher")).json.token;
+    const id = (await call(servers[0].url, "POST", "/api/courses", { title: "Otra vez", lang: "es" }, teacher)).json.course.id;
+    eleven.delayMs = 300;
+    const before = eleven.calls.length;
+    expect((await call(servers[0].url, "POST", `/api/courses/${id}/audio/record`, {}, teacher)).status).toBe(200);
+    await vi.waitFor(() => expect(eleven.calls.length).toBeGreaterThan(before), { timeout: 5000, interval: 10 });
+    const silent = zipSync({ "tree.json": strToU8(JSON.stringify({ topics: [{ id: "one", title: "One", page: "one.html" }] })), "pages/one.html": strToU8("<p>Nothing to say.</p>") });
+    const res = await fetch(`${servers[1].url}/api/courses/${id}/import`, { method: "POST", headers: { authorization: `Bearer ${teacher}` }, body: silent });
+    expect(res.status).toBe(200);
+    const atUpload = eleven.calls.length;
+    // The text under way when the upload came may still be finished; none after it is recorded.
+    await vi.waitFor(async () => expect((await call(servers[0].url, "GET", `/api/courses/${id}/audio`, undefined, teacher)).json.running).toBe(false), { timeout: 10_000, interval: 50 });
+    await new Promise((resume) => setTimeout(resume, 1000));
+    expect(eleven.calls.length - before).toBeLessThanOrEqual(Math.min(atUpload - before + 1, 2));
   });
 });
 

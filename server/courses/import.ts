@@ -12,6 +12,7 @@ import type { CourseRow, CourseWithAuthor, Visibility } from "./meta.js";
 import { hasAddressCharacters, newPathNames, pathNames } from "./paths.js";
 import { COURSE_FACTS_FILE } from "./seed.js";
 import { stopCourseRecording } from "./recording.js";
+import { betweenRecordings } from "../tts/recordings.js";
 import { readZip, zipStream, type ZipLimits } from "./zip.js";
 
 // A ZIP of a course folder, read into the files a course may hold and put in place only once the whole archive
@@ -83,8 +84,13 @@ export async function importIntoCourse(ctx: AppContext, courseId: string, data: 
   const archive = await readCourseArchive(data);
   const report = await importReport(archive);
   await stopCourseRecording(ctx, courseId);
-  await ctx.db.updateTable("courses").set({ trusted: 0 }).where("id", "=", courseId).execute();
-  await replaceCourseFiles(ctx, courseId, archive.files, ["audio"]);
+  // A new version at once: a recording run on another server stops at it before its next text.
+  await ctx.db
+    .updateTable("courses")
+    .set((eb) => ({ trusted: 0, version: eb("version", "+", 1) }))
+    .where("id", "=", courseId)
+    .execute();
+  await betweenRecordings(ctx, courseId, () => replaceCourseFiles(ctx, courseId, archive.files, ["audio"]));
   return report;
 }
 

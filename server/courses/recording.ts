@@ -1,7 +1,7 @@
 import { clipKey } from "../../app/audio/clipkey.js";
 import type { AppContext } from "../context.js";
 import { now } from "../db/index.js";
-import { leaseHeld, takeLease } from "../db/leases.js";
+import { leaseHeld, takeLease, type Lease } from "../db/leases.js";
 import { HttpError } from "../errors.js";
 import { authorAllowance, readManifest, recordText, ttsConfig, type Allowance } from "../tts/recordings.js";
 import { courseOnDisk } from "./check.js";
@@ -207,7 +207,7 @@ async function recordCourse(ctx: AppContext, recorder: Recorder, courseId: strin
   const lease = await takeLease(ctx, runLease(courseId));
   if (!lease) return scheduleRecording(ctx, course);
   try {
-    await recordTexts(ctx, recorder, course);
+    await recordTexts(ctx, recorder, course, lease);
   } finally {
     await lease.release();
   }
@@ -215,17 +215,35 @@ async function recordCourse(ctx: AppContext, recorder: Recorder, courseId: strin
 
 const runLease = (courseId: string) => `recording-run:${courseId}`;
 
-async function recordTexts(ctx: AppContext, recorder: Recorder, course: TextsOf & RecordedCourse): Promise<void> {
+/** The course's version now; null once it is deleted. */
+async function versionNow(ctx: AppContext, courseId: string): Promise<number | null> {
+  return (await ctx.db.selectFrom("courses").select("version").where("id", "=", courseId).executeTakeFirst())?.version ?? null;
+}
+
+async function recordTexts(ctx: AppContext, recorder: Recorder, course: TextsOf & RecordedCourse, lease: Lease): Promise<void> {
   const courseId = course.id;
   const { missing } = await textsOf(ctx, recorder, course);
   const progress: Progress = { recorded: 0, missing: missing.length };
   recorder.runs.set(courseId, progress);
   const last = { recorded: 0, over_budget: 0, failed: 0, error: null as string | null };
   let inARow = 0;
+  let version = course.version;
   for (const text of missing) {
-    if (recorder.closed || recorder.stopping.has(courseId)) return;
+    if (recorder.closed || recorder.stopping.has(courseId) || !lease.held()) return;
+    // Changed by anyone but this run (an upload, a deletion, a save on any server), the course is no longer the
+    // one whose texts this run read: the run stops, and one a little later records what the course then lacks.
+    const current = await versionNow(ctx, courseId);
+    if (current !== version) {
+      if (current !== null) scheduleRecording(ctx, course);
+      return;
+    }
     try {
-      if ((await recordText(ctx, course, text)).recorded) last.recorded += 1;
+      const made = await recordText(ctx, course, text);
+      if (made.recorded) {
+        last.recorded += 1;
+        // Another change came before its writes or between them: the version check above stops the run.
+        version = made.versions?.before === version ? made.versions.after : -1;
+      }
       inARow = 0;
     } catch (error) {
       if (error instanceof HttpError && error.status === 429) {

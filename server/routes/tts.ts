@@ -18,6 +18,7 @@ export const ttsRoutes: RouteModule = (app, ctx) => {
     if (typeof text !== "string") throw badRequest("Give the text to record as “text”.");
     if (typeof lang !== "string" || !lang) throw badRequest("Give the language of the text as “lang”.");
     if (voice != null && typeof voice !== "string") throw badRequest("Give the voice as a text, or none for the default voice.");
-    return recordText(ctx, course, { text, lang, voice });
+    const { url, recorded } = await recordText(ctx, course, { text, lang, voice });
+    return { url, recorded };
   });
 };

@@ -6,7 +6,7 @@ import type { AppContext } from "../context.js";
 import { courseFilePath, readCourseText, writeCourseFile } from "../courses/files.js";
 import type { CourseRow } from "../courses/meta.js";
 import type { Db } from "../db/index.js";
-import { withLease } from "../db/leases.js";
+import { withLease, type Lease } from "../db/leases.js";
 import { badRequest, HttpError } from "../errors.js";
 import { readSetting } from "../site.js";
 import { synthesize } from "./elevenlabs.js";
@@ -105,11 +105,19 @@ export interface Recorded {
   url: string;
   /** true when it was made now, false when the course had it already */
   recorded: boolean;
+  /**
+   * The course's versions before and after the new recording's writes, unless another change came between
+   * them: one who knows the version before tells from it whether anyone else changed the course meanwhile.
+   */
+  versions?: { before: number; after: number };
 }
 
 // One recording at a time per course, whichever server process makes it: the manifest is read, changed and
 // written whole, and a text waiting for its turn finds the recording made meanwhile.
-const oneAtATime = <T>(ctx: AppContext, courseId: string, work: () => Promise<T>) => withLease(ctx, `recording:${courseId}`, work);
+const oneAtATime = <T>(ctx: AppContext, courseId: string, work: (lease: Lease) => Promise<T>) => withLease(ctx, `recording:${courseId}`, work);
+
+/** Runs `work`, which replaces the course's recordings, between two recordings made by any server process. */
+export const betweenRecordings = <T>(ctx: AppContext, courseId: string, work: () => Promise<T>) => oneAtATime(ctx, courseId, work);
 
 /** The course's recording of a text: the one it has, or a new one from the service, entered in the manifest. */
 export async function recordText(ctx: AppContext, course: Pick<CourseRow, "id" | "author_id">, request: RecordRequest): Promise<Recorded> {
@@ -124,7 +132,7 @@ export async function recordText(ctx: AppContext, course: Pick<CourseRow, "id" |
   const file = clipFileName(key, format);
   const url = `courses/${course.id}/audio/${file}`;
 
-  return oneAtATime(ctx, course.id, async () => {
+  return oneAtATime(ctx, course.id, async (lease) => {
     const manifest = await readManifest(ctx, course.id);
     const known = manifest.clips[key];
     if (known && (await courseFilePath(ctx.settings, course.id, ["audio", ...known.split("/")]).catch(() => null))) {
@@ -136,11 +144,14 @@ export async function recordText(ctx: AppContext, course: Pick<CourseRow, "id" |
       throw new HttpError(429, "The monthly recording allowance of this course's author is used up, so the device's voice reads this text.");
     }
     const audio = await synthesize(ctx.settings, { text, voiceId: voice.id, model: config.model || DEFAULT_MODEL, format });
-    await writeCourseFile(ctx, course.id, `audio/${file}`, audio);
+    // The manifest read before is written back only while no other process can have written it since.
+    lease.assertHeld();
+    const clip = await writeCourseFile(ctx, course.id, `audio/${file}`, audio);
     manifest.clips[key] = file;
-    await writeCourseFile(ctx, course.id, MANIFEST, JSON.stringify(manifest, null, 2) + "\n");
+    lease.assertHeld();
+    const { version } = await writeCourseFile(ctx, course.id, MANIFEST, JSON.stringify(manifest, null, 2) + "\n");
     if (course.author_id) await chargeAuthor(ctx.db, course.author_id, characters);
-    return { url, recorded: true };
+    return { url, recorded: true, ...(version === clip.version + 1 ? { versions: { before: clip.version - 1, after: version } } : {}) };
   });
 }
 
