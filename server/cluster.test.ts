@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ADDRESS_LIMIT } from "./accounts/attempts.js";
 import { openDatabase, type OpenedDatabase } from "./db/index.js";
 import { loadSettings, ROOT } from "./settings.js";
 import { testDatabase } from "./testing.js";
@@ -167,6 +168,16 @@ describe("several server processes on one data folder", () => {
     // Six a day from devices the account does not know, three on each process.
     for (let i = 0; i < 6; i++) expect((await login(servers[i % 2], `wrong${i}`)).status).toBe(401);
     for (const server of servers) expect((await login(server, "secret")).status).toBe(429);
+  });
+
+  it("holds one address's wrong sign-ins near its limit, however they are spread over the processes", { timeout: 60_000 }, async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 400 }, (_, i) => call(servers[i % 2].url, "POST", "/api/auth/login", { username: `nobody${i}@example.org`, password: "0000" })),
+    );
+    expect(new Set(replies.map((reply) => reply.status))).toEqual(new Set([401, 429]));
+    const failures = await count("SELECT count(*) AS n FROM sign_in_failures WHERE key = 'address:127.0.0.1'");
+    expect(failures).toBeGreaterThanOrEqual(ADDRESS_LIMIT);
+    expect(failures).toBeLessThanOrEqual(ADDRESS_LIMIT + ADDRESS_LIMIT / 10);
   });
 
   it("records a course in one process at a time, each text once, and both tell that it runs", async () => {

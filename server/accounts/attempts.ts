@@ -2,7 +2,7 @@ import { sql } from "kysely";
 import type { AppContext } from "../context.js";
 import type { Db } from "../db/index.js";
 import { HttpError } from "../errors.js";
-import { randomId, workLine } from "./passwords.js";
+import { HASHES_AT_ONCE, randomId, workLine } from "./passwords.js";
 
 /**
  * Attempt limits, kept in the database so that every server of a site shares them: one row per counted
@@ -196,13 +196,14 @@ async function reserve(ctx: AppContext, budgets: Budget[]): Promise<string[]> {
  * Attempts under one budget counted only once they fail (one address's sign-ins or group codes) take turns
  * in each server process: at most this many are in progress at once, each checked against the failures so far
  * when its turn comes, so a burst of wrong ones reaches the limit plus this many for each process at the most,
- * and one address holds no more of a process's password-hash line than this. Up to `WAITING_PER_KEY` more wait for their turn (500
- * of a school at the bell get in); past that an attempt is refused at once, before any hashing. Only
- * addresses with this many in the hash line keep others waiting, and that line is bounded, so the waiting
+ * and one address holds no more of a process's password-hash line than this. As many as that line runs at once:
+ * more would check no password sooner, and a site of many processes would pass its limits by far. Up to `WAITING_PER_KEY` more wait for their turn (500 of a
+ * school at the bell and their slips get in); past that an attempt is refused at once, before any hashing.
+ * Only addresses with attempts in the hash line keep others waiting, and that line is bounded, so the waiting
  * stay bounded too.
  */
-export const AT_ONCE_PER_KEY = 100;
-export const WAITING_PER_KEY = 500;
+export const AT_ONCE_PER_KEY = HASHES_AT_ONCE;
+export const WAITING_PER_KEY = 600;
 const turns = new Map<string, ReturnType<typeof workLine>>();
 
 async function inTurn<T>(budget: Budget, work: () => Promise<T>): Promise<T> {
