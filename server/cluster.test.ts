@@ -266,3 +266,41 @@ describe("npm start with WORKERS=2", () => {
     for (const worker of workers) expect(() => process.kill(worker, 0)).toThrow();
   });
 });
+
+describe("npm start with WORKERS=2, one of them failing again and again", () => {
+  let site: Site;
+  let primary: Started;
+
+  beforeAll(async () => {
+    site = await newSite("looping");
+    primary = await startProcess(site, { WORKERS: "2", PORT: String(await freePort()) });
+  }, 60_000);
+
+  afterAll(async () => {
+    if (primary) await stopProcess(primary.child, "SIGKILL");
+    await removeSite(site);
+  });
+
+  it("replaces the other one without the waits that the failing one has earned", { timeout: 60_000 }, async () => {
+    const pid = primary.child.pid!;
+    await vi.waitFor(() => expect(childrenOf(pid)).toHaveLength(2), { timeout: 20_000, interval: 50 });
+    const [looping, healthy] = childrenOf(pid);
+    process.kill(looping, "SIGKILL");
+    const again = await vi.waitFor(
+      () => {
+        const next = childrenOf(pid).find((child) => child !== looping && child !== healthy);
+        expect(next).toBeDefined();
+        return next!;
+      },
+      { timeout: 20_000, interval: 20 },
+    );
+    process.kill(again, "SIGKILL");
+    await vi.waitFor(() => expect(primary.output()).toContain(`(${again}) ended (SIGKILL); another starts in 1 s.`), { timeout: 5000, interval: 20 });
+    process.kill(healthy, "SIGKILL");
+    await vi.waitFor(() => expect(primary.output()).toMatch(new RegExp(`\\(${healthy}\\) ended \\(SIGKILL\\); another starts(?: in 0\\.5 s)?\\.\\n`)), {
+      timeout: 5000,
+      interval: 20,
+    });
+    await vi.waitFor(() => expect(childrenOf(pid)).toHaveLength(2), { timeout: 20_000, interval: 50 });
+  });
+});

@@ -10,7 +10,10 @@ import type { Settings } from "./settings.js";
 // port. The primary serves nothing itself: it makes what a new site needs before they start, copies the
 // database's log into its file, replaces a server process that ends and stops them all on SIGTERM or SIGINT.
 
-/** A server process that ends within this of its start counts as failing to start, and the next waits longer. */
+/**
+ * A server process that ends within this of its start counts as failing to start, and the next in its place
+ * waits longer; the others' places are replaced as before.
+ */
 const SHORT_LIFE_MS = 10_000;
 const FIRST_RESTART_MS = 500;
 const LONGEST_RESTART_MS = 30_000;
@@ -72,19 +75,20 @@ async function runPrimary(settings: Settings): Promise<void> {
   if (!opened.sqlite) await opened.db.destroy();
   keepServingAfterFaults();
 
-  const started = new Map<Worker, number>();
+  const started = new Map<Worker, { slot: number; at: number }>();
+  /** the failures in a row of each place */
+  const failures: number[] = Array(settings.workers).fill(0);
   let announced = false;
   let stopping = false;
-  let failures = 0;
 
-  const fork = () => started.set(cluster.fork(), Date.now());
+  const fork = (slot: number) => started.set(cluster.fork(), { slot, at: Date.now() });
   cluster.on("listening", (_worker, address) => {
     if (announced) return;
     announced = true;
     announce(settings, serverUrl(settings, address.port), setup);
   });
   cluster.on("exit", (worker, code, signal) => {
-    const lived = Date.now() - (started.get(worker) ?? 0);
+    const { slot, at } = started.get(worker)!;
     started.delete(worker);
     if (stopping) return;
     if (!announced) {
@@ -93,10 +97,10 @@ async function runPrimary(settings: Settings): Promise<void> {
       void stopAll(1);
       return;
     }
-    failures = lived < SHORT_LIFE_MS ? failures + 1 : 0;
-    const wait = failures ? Math.min(LONGEST_RESTART_MS, FIRST_RESTART_MS * 2 ** (failures - 1)) : 0;
+    failures[slot] = Date.now() - at < SHORT_LIFE_MS ? failures[slot] + 1 : 0;
+    const wait = failures[slot] ? Math.min(LONGEST_RESTART_MS, FIRST_RESTART_MS * 2 ** (failures[slot] - 1)) : 0;
     console.error(`A server process (${worker.process.pid}) ended (${signal ?? `exit code ${code}`}); another starts${wait ? ` in ${wait / 1000} s` : ""}.`);
-    setTimeout(() => stopping || fork(), wait);
+    setTimeout(() => stopping || fork(slot), wait);
   });
 
   const stopAll = async (exitCode: number) => {
@@ -114,5 +118,5 @@ async function runPrimary(settings: Settings): Promise<void> {
   process.on("SIGINT", () => void stopAll(0));
   process.on("SIGTERM", () => void stopAll(0));
 
-  for (let i = 0; i < settings.workers; i++) fork();
+  for (let slot = 0; slot < settings.workers; slot++) fork(slot);
 }
