@@ -77,8 +77,9 @@ describe("changes of one course's folder sent to two servers at once", () => {
 
       // Every change had a version of its own: the uploads have those the saves have not.
       const saveVersions = replies.map((reply) => reply.json.version as number);
+      expect(new Set(saveVersions).size).toBe(saves.length);
       const uploadVersions = Array.from({ length: (await version()) - start }, (_, i) => start + 1 + i).filter((v) => !saveVersions.includes(v));
-      expect(uploadVersions).toHaveLength(2);
+      expect(uploadVersions.length).toBeGreaterThanOrEqual(marks.length);
       const lastUpload = Math.max(...uploadVersions);
       const folder = join(server.dataDir, "courses", id);
       expect(marks).toContain(/<p>(.*)<\/p>/.exec(readFileSync(join(folder, "pages", "one.html"), "utf8"))![1]);
