@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { strToU8, zipSync } from "fflate";
 import { sql } from "kysely";
@@ -10,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ADDRESS_LIMIT } from "./accounts/attempts.js";
 import { openDatabase, type OpenedDatabase } from "./db/index.js";
 import { loadSettings, ROOT } from "./settings.js";
-import { testDatabase } from "./testing.js";
+import { childrenOf, freePort, testDatabase } from "./testing.js";
 import { startFakeElevenLabs, type FakeElevenLabs } from "./tts/elevenlabs.fake.js";
 
 // Real server processes as `npm start` runs them, several on one data folder: what one process does, the
@@ -74,17 +73,6 @@ async function startProcess(site: Site, env: Record<string, string> = {}): Promi
     });
   });
   return { child, url, output: () => output };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): Promise<number | null> {
@@ -218,12 +206,6 @@ describe("several server processes on one data folder", () => {
   });
 });
 
-/** The server processes of a cluster: the primary's children. */
-const childrenOf = (pid: number) =>
-  readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
-    .split(/\s+/)
-    .filter(Boolean)
-    .map(Number);
 
 describe("npm start with WORKERS=2", () => {
   let site: Site;

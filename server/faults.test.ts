@@ -2,13 +2,12 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { request } from "node:http";
-import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./db/index.js";
 import { loadSettings, ROOT } from "./settings.js";
-import { testDatabase, type TestDatabase } from "./testing.js";
+import { childrenOf, freePort, testDatabase, type TestDatabase } from "./testing.js";
 
 // A server process killed outright while learners send results: what it answered 200 for is stored, what it
 // never answered is sent again by the devices, and nothing is stored or counted twice.
@@ -26,17 +25,6 @@ interface Site {
   env: Record<string, string>;
   url: string;
   processes: ChildProcess[];
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function newSite(workers: number): Promise<Site> {
@@ -75,8 +63,6 @@ function killed(child: ChildProcess): Promise<unknown> {
   });
 }
 
-/** The server processes a primary runs, by their ids. */
-const childrenOf = (pid: number) => readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
 
 /** A batch of one to four quiz results, new. */
 function newBatch() {
