@@ -79,7 +79,7 @@ export async function runFlashcards(container: HTMLElement, quiz: QuizFile, opti
     h(
       "div",
       { class: "quiz-head" },
-      h("button", { type: "button", class: "quiz-leave", title: "Close", "aria-label": "Close", onclick: () => exit() }, "✕"),
+      h("button", { type: "button", class: "leave-btn quiz-leave", title: "Close", "aria-label": "Close", onclick: () => exit() }, "✕"),
       h("h1", { class: "quiz-title" }, String(quiz.title || "Flashcards")),
       h("span", { class: "quiz-status" }, counter),
       bar,

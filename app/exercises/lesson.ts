@@ -140,7 +140,7 @@ export async function viewLesson(el: HTMLElement, node: TopicNode, { track = tru
     h("div", { class: "lesson-head" },
       // For those who hear the screen: the intro's bubble shows the title to the eye.
       h("h1", { class: "lesson-name visually-hidden" }, heading.title || String(node.title)),
-      h("button", { type: "button", class: "lesson-leave", title: "Leave the lesson", "aria-label": "Leave the lesson", onclick: () => void leave() }, "✕"),
+      h("button", { type: "button", class: "leave-btn", title: "Leave the lesson", "aria-label": "Leave the lesson", onclick: () => void leave() }, "✕"),
       bar,
     ),
     stage,

@@ -197,7 +197,7 @@ export async function runQuiz(container: HTMLElement, quiz: QuizFile, options: R
     h(
       "div",
       { class: "quiz-head" },
-      h("button", { type: "button", class: "quiz-leave", title: "Leave the quiz", "aria-label": "Leave the quiz", onclick: () => void leave() }, "✕"),
+      h("button", { type: "button", class: "leave-btn quiz-leave", title: "Leave the quiz", "aria-label": "Leave the quiz", onclick: () => void leave() }, "✕"),
       h("h1", { class: "quiz-title" }, String(quiz.title || "Quiz")),
       h("span", { class: "quiz-status" }, counter, points, clock),
       bar,
