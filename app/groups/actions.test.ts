@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFetch, type FakeCall, type FakeRoute } from "../foundation/fakeFetch";
 import { clearCache, type User } from "../foundation/store";
-import type { StudioApp } from "../studio/studio";
+import { GROUP, member, shellWith, teacher } from "./testing";
 
 const who = vi.hoisted(() => ({ user: null as User | null }));
 vi.mock("../learning/auth", () => ({
@@ -16,7 +16,6 @@ const { open } = await import("./groups");
 const { showCredentials } = await import("./students");
 const { figures } = await import("./student-page");
 
-const teacher: User = { id: "t1", username: "ana@example.org", displayName: "Ana", avatar: "🦊", role: "teacher" };
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
@@ -45,18 +44,7 @@ async function click(label: string, within: ParentNode = main()): Promise<void> 
 }
 
 const drawn = vi.fn(async () => {});
-const shell: StudioApp = {
-  get main() {
-    return main();
-  },
-  navigate: (hash) => {
-    location.hash = hash;
-  },
-  rerender: drawn,
-  renderTree: () => {},
-  setLeaveGuard: () => {},
-  reloadCourse: async () => {},
-};
+const shell = shellWith(drawn);
 
 let fake: ReturnType<typeof fakeFetch>;
 /** What the client sent besides reading: method, address and JSON body. */
@@ -64,6 +52,18 @@ const sent = () =>
   fake.calls
     .filter((call) => call.method !== "GET")
     .map((call: FakeCall) => [call.method, call.url, call.body === undefined ? undefined : JSON.parse(String(call.body))]);
+
+/** Opens an action's dialog and cancels it, sending nothing, then opens it again and confirms: one request, then its toast. */
+async function confirmOnce({ button, title, ok, request, toast }: { button: string; title: string; ok: string; request: unknown[]; toast: string | null }) {
+  await click(button);
+  expect(dialogTitle()).toBe(title);
+  await press("Cancel");
+  expect(sent()).toEqual([]);
+  await click(button);
+  await press(ok);
+  expect(sent()).toEqual([request]);
+  expect(lastToast()).toBe(toast);
+}
 
 function serve(routes: Record<string, FakeRoute>) {
   fake = fakeFetch({ "GET api/groups": { body: { groups: [] } }, ...routes });
@@ -82,17 +82,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const GROUP = { id: 7, name: "Year 5", code: "ABCD-EF12", shareResults: false, teacher: { id: "t1", name: "Ana" } };
-const member = (id: string, displayName: string, fields: Record<string, unknown> = {}) => ({
-  id,
-  displayName,
-  username: `${id}@example.org`,
-  avatar: "🐼",
-  role: "student",
-  detail: "full",
-  detailLocked: false,
-  ...fields,
-});
 const MATHS = { id: "maths & more", title: "Maths", icon: "➗", visibility: "private", author: { id: "t1", name: "Ana" } };
 
 async function showGroup(group: Record<string, unknown> = {}, routes: Record<string, FakeRoute> = {}): Promise<void> {
@@ -155,16 +144,9 @@ describe("the group page's actions", () => {
       request: ["DELETE", "api/groups/7/courses/maths%20%26%20more", undefined],
       toast: null,
     },
-  ])("asks before $action, sends it and draws the page again", async ({ group, button, title, ok, request, toast }) => {
-    await showGroup(group, { [`${request[0]} ${request[1]}`]: { body: {} } });
-    await click(button);
-    expect(dialogTitle()).toBe(title);
-    await press("Cancel");
-    expect(sent()).toEqual([]);
-    await click(button);
-    await press(ok);
-    expect(sent()).toEqual([request]);
-    expect(lastToast()).toBe(toast);
+  ])("asks before $action, sends it and draws the page again", async ({ group, ...action }) => {
+    await showGroup(group, { [`${action.request[0]} ${action.request[1]}`]: { body: {} } });
+    await confirmOnce(action);
     expect(drawn).toHaveBeenCalledTimes(1);
   });
 
@@ -418,16 +400,9 @@ describe("the student page's actions", () => {
       request: ["DELETE", "api/groups/7/students/s1", undefined],
       toast: "Account deleted",
     },
-  ])("$action after asking, and goes to the group page", async ({ user, button, title, ok, request, toast }) => {
-    await showStudent(reply(user, { canManage: user.id !== "t1" }), { [`${request[0]} ${request[1]}`]: { body: {} } });
-    await click(button);
-    expect(dialogTitle()).toBe(title);
-    await press("Cancel");
-    expect(sent()).toEqual([]);
-    await click(button);
-    await press(ok);
-    expect(sent()).toEqual([request]);
-    expect(lastToast()).toBe(toast);
+  ])("$action after asking, and goes to the group page", async ({ user, ...action }) => {
+    await showStudent(reply(user, { canManage: user.id !== "t1" }), { [`${action.request[0]} ${action.request[1]}`]: { body: {} } });
+    await confirmOnce(action);
     expect(location.hash).toBe("#/groups/7");
   });
 

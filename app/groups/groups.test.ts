@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFetch, type FakeRoute } from "../foundation/fakeFetch";
 import { clearCache, type User } from "../foundation/store";
-import type { StudioApp } from "../studio/studio";
+import { GROUP, member, shellWith, teacher } from "./testing";
 
 const who = vi.hoisted(() => ({ user: null as User | null }));
 vi.mock("../learning/auth", () => ({
@@ -16,7 +16,6 @@ const { readStudentList, addedNote, showCredentials } = await import("./students
 const { cardsPage } = await import("./cards");
 const { figures, practised } = await import("./student-page");
 
-const teacher: User = { id: "t1", username: "ana@example.org", displayName: "Ana", avatar: "🦊", role: "teacher" };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function serve(routes: Record<string, FakeRoute>) {
@@ -28,18 +27,7 @@ function serve(routes: Record<string, FakeRoute>) {
 const main = () => document.getElementById("main")!;
 const texts = (root: ParentNode, selector: string) => [...root.querySelectorAll(selector)].map((el) => el.textContent);
 
-const shell: StudioApp = {
-  get main() {
-    return main();
-  },
-  navigate: (hash) => {
-    location.hash = hash;
-  },
-  rerender: async () => {},
-  renderTree: () => {},
-  setLeaveGuard: () => {},
-  reloadCourse: async () => {},
-};
+const shell = shellWith();
 
 beforeEach(() => {
   document.body.innerHTML = `<main id="main"></main><div id="modalRoot"></div><div id="toastRoot"></div>`;
@@ -97,17 +85,6 @@ describe("group cards", () => {
   });
 });
 
-const GROUP = { id: 7, name: "Year 5", code: "ABCD-EF12", shareResults: false, teacher: { id: "t1", name: "Ana" } };
-const member = (id: string, displayName: string, fields: Record<string, unknown> = {}) => ({
-  id,
-  displayName,
-  username: `${id}@example.org`,
-  avatar: "🐼",
-  role: "student",
-  detail: "full",
-  detailLocked: false,
-  ...fields,
-});
 
 describe("the group page", () => {
   async function showGroup(reply: Record<string, unknown>, trees: Record<string, FakeRoute>) {
