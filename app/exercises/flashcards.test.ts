@@ -3,26 +3,15 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { Deck, QuizFile } from "../foundation/store";
 import { settings } from "../progress/progress";
 import { putBack, runFlashcards, type FlashcardOptions } from "./flashcards";
+import { recorded, spoken } from "./testing";
 
-const recorded = vi.hoisted(() => [] as [string, number, boolean, Record<string, any>][]);
-const spoken = vi.hoisted(() => [] as { text: string; lang?: string }[]);
 const DECKS = vi.hoisted(() => ({}) as Record<string, Omit<Deck, "id">>);
 vi.mock("../foundation/store", async (original) => ({
   ...(await original<typeof import("../foundation/store")>()),
   loadDeck: async (id: string) => ({ id, ...structuredClone(DECKS[id]) }),
 }));
-vi.mock("../progress/progress", async (original) => ({
-  ...(await original<typeof import("../progress/progress")>()),
-  recordQuiz: (quizId: string, percent: number, passed: boolean, extra: Record<string, any>) => {
-    recorded.push([quizId, percent, passed, extra]);
-    return {};
-  },
-}));
-vi.mock("../audio/audio", () => ({
-  say: async (text: string, options: { lang?: string } = {}) => void spoken.push({ text, lang: options.lang }),
-  stop: () => {},
-  sfx: { good() {}, bad() {}, done() {}, tick() {} },
-}));
+vi.mock("../progress/progress", async (original) => (await import("./testing")).recordingProgress(await original<typeof import("../progress/progress")>()));
+vi.mock("../audio/audio", async () => (await import("./testing")).silentAudio());
 
 let box: HTMLElement;
 const words = (n: number) => Array.from({ length: n }, (_, i) => ({ term: `w${i}`, meaning: `m${i}` }));

@@ -5,23 +5,12 @@ import { reindex, state, type TopicNode } from "../foundation/store";
 import type { Exercise } from "./lessonkit";
 import CHARACTERS from "../characters.json";
 import { loadLesson, nextLesson, portrait, viewLesson, type LessonOptions } from "./lesson";
+import { recorded, spoken } from "./testing";
 
-const recorded = vi.hoisted(() => [] as [string, number, boolean, Record<string, any>][]);
-const spoken = vi.hoisted(() => [] as { text: string; voice?: string }[]);
 const built = vi.hoisted(() => ({ list: [] as Exercise[] }));
 const device = vi.hoisted(() => ({ canRecord: true, recordings: 0 }));
-vi.mock("../progress/progress", async (original) => ({
-  ...(await original<typeof import("../progress/progress")>()),
-  recordQuiz: (quizId: string, percent: number, passed: boolean, extra: Record<string, any>) => {
-    recorded.push([quizId, percent, passed, extra]);
-    return {};
-  },
-}));
-vi.mock("../audio/audio", () => ({
-  say: async (text: string, options: { voice?: string } = {}) => void spoken.push({ text, voice: options.voice }),
-  stop: () => {},
-  sfx: { good() {}, bad() {}, done() {}, tick() {} },
-}));
+vi.mock("../progress/progress", async (original) => (await import("./testing")).recordingProgress(await original<typeof import("../progress/progress")>()));
+vi.mock("../audio/audio", async () => (await import("./testing")).silentAudio());
 vi.mock("./lessonkit", async (original) => ({
   ...(await original<typeof import("./lessonkit")>()),
   buildExercises: () => structuredClone(built.list),
