@@ -104,6 +104,22 @@ export async function signedInSession(browser: Browser, account: Account, option
   return session;
 }
 
+/** A phone held upright, `height` pixels tall. */
+export const phone = (height = 800) => ({ viewport: { width: 390, height }, isMobile: true, hasTouch: true });
+
+/** A new account, signed in, in a fresh browser profile whose device voice writes down what it says. */
+export async function signedInLearner(
+  browser: Browser,
+  site: TestServer,
+  fields: Parameters<TestServer["signUp"]>[0] = {},
+  options: Parameters<Browser["newContext"]>[0] = {},
+): Promise<Session & { userId: string; token: string }> {
+  const account = await site.signUp(fields);
+  const session = await signedInSession(browser, account, options);
+  await stubSpeech(session.context);
+  return { ...session, userId: account.user.id, token: account.token };
+}
+
 /** The stub's device voices: the languages the shipped courses speak. */
 const STUB_VOICES = ["es-ES", "en-GB", "en-US"];
 
