@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { addGold } from "../server/progress/gold";
 import { setSiteSwitch } from "../server/site";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, pageErrors, signedInSession, type Session, stubSpeech, useSite } from "./harness";
+import { expectAccessible, pageErrors, phone, signedInLearner, useSite } from "./harness";
 
 const COURSE = "spanish-basics";
 
@@ -20,12 +20,10 @@ useSite(async (running) => {
 });
 
 /** A new learner, signed in, on a device with a Spanish voice. */
-async function learner(options: Parameters<typeof signedInSession>[2] = {}): Promise<Session & { userId: string; token: string }> {
-  const account = await site.signUp({ displayName: "Pablo" });
-  const session = await signedInSession(browser, account, options);
+async function learner(options?: Parameters<typeof signedInLearner>[3]) {
+  const session = await signedInLearner(browser, site, { displayName: "Pablo" }, options);
   session.page.setDefaultTimeout(10_000);
-  await stubSpeech(session.context);
-  return { ...session, userId: account.user.id, token: account.token };
+  return session;
 }
 
 /** Answers the course's tour of the questions rightly, by taps, up to its result. */
@@ -240,7 +238,7 @@ describe("the aquarium", () => {
   });
 
   it("fits a phone: the strip's lines stay whole, the fish stay under the header, water and sand lie under the picture", async () => {
-    const { page, errors, userId, token } = await learner({ viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true });
+    const { page, errors, userId, token } = await learner(phone(780));
     await site.request("GET", "/api/game", { token });
     await addGold(site.ctx.db, userId, 200);
     for (const item of ["clownfish", "tang", "neon"]) expect((await site.request("POST", "/api/game/buy", { token, body: { item } })).status).toBe(200);

@@ -12,7 +12,7 @@ import { enWords, type Lesson } from "../app/exercises/lessonkit";
 import { ROOT } from "../server/settings";
 import type { TestServer } from "../server/testing";
 import { startFakeElevenLabs, type FakeElevenLabs } from "../server/tts/elevenlabs.fake";
-import { expectAccessible, FAKE_MICROPHONE, launchBrowser, pageErrors, signedInSession, spokenTexts, stubSpeech, useSite } from "./harness";
+import { expectAccessible, FAKE_MICROPHONE, launchBrowser, pageErrors, phone, signedInLearner, spokenTexts, useSite } from "./harness";
 
 const COURSE = "spanish-lessons";
 const lessonFile = (id: string): Lesson => JSON.parse(readFileSync(resolve(ROOT, "courses", COURSE, "lessons", `${id}.json`), "utf8"));
@@ -37,14 +37,9 @@ beforeAll(async () => {
 afterAll(() => Promise.all([withMicrophone?.close(), eleven?.close()]));
 
 const calm = { reducedMotion: "reduce" } as const;
-const PHONE = { viewport: { width: 390, height: 700 }, isMobile: true, hasTouch: true };
+const PHONE = phone(700);
 
-async function learner(on: Browser, options: Parameters<typeof signedInSession>[2] = {}) {
-  const account = await site.signUp({ displayName: "Lucía" });
-  const session = await signedInSession(on, account, { ...calm, ...options });
-  await stubSpeech(session.context);
-  return { ...session, userId: account.user.id };
-}
+const learner = (on: Browser, options?: Parameters<typeof signedInLearner>[3]) => signedInLearner(on, site, { displayName: "Lucía" }, { ...calm, ...options });
 
 type Kind = "match" | "es-en" | "en-es" | "listen" | "bricks" | "speak" | "done";
 

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { insertCourse } from "../server/courses/meta";
 import { makeGroup } from "../server/groups/testing";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, openSession, type Session, spokenTexts, stubSpeech, useSite } from "./harness";
+import { expectAccessible, signedInLearner, spokenTexts, useSite } from "./harness";
 
 const COURSE = "spanish-basics";
 
@@ -21,14 +21,9 @@ useSite(async (running) => {
 });
 
 /** A new learner, signed in, in a fresh browser profile whose device voice writes down what it says. */
-async function newLearner(fields: Parameters<TestServer["signUp"]>[0] = {}): Promise<Session & { userId: string }> {
-  const { user, token } = await site.signUp({ displayName: "Lucía", ...fields });
-  // Without motion, dialogs are in their final colours when the accessibility check looks at them.
-  const session = await openSession(browser, { reducedMotion: "reduce" });
-  await session.context.addInitScript(`localStorage.setItem("tovi.session.v1", ${JSON.stringify(JSON.stringify({ token, user }))});`);
-  await stubSpeech(session.context);
-  return { ...session, userId: user.id };
-}
+// Without motion, dialogs are in their final colours when the accessibility check looks at them.
+const newLearner = (fields: Parameters<TestServer["signUp"]>[0] = {}) =>
+  signedInLearner(browser, site, { displayName: "Lucía", ...fields }, { reducedMotion: "reduce" });
 
 const pageErrors = (errors: string[]) => errors.filter((e) => !e.startsWith("Failed to load resource"));
 const hashOf = (page: Page) => page.evaluate(() => location.hash);

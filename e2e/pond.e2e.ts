@@ -5,11 +5,11 @@ import { randomUUID } from "node:crypto";
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, openSession, pageErrors, type Session, signedInSession, spokenTexts, stubSpeech, useSite } from "./harness";
+import { expectAccessible, pageErrors, phone, signedInLearner, spokenTexts, useSite } from "./harness";
 
 const COURSE = "spanish-lessons";
 const C = `#/c/${COURSE}`;
-const PHONE = { viewport: { width: 390, height: 800 }, isMobile: true, hasTouch: true };
+const PHONE = phone();
 
 let browser: Browser;
 let site: TestServer;
@@ -18,12 +18,7 @@ useSite((running) => {
   ({ browser, site } = running);
 });
 
-async function learner(options: Parameters<typeof openSession>[1] = {}): Promise<Session & { token: string }> {
-  const account = await site.signUp({ displayName: "Tomás" });
-  const session = await signedInSession(browser, account, options);
-  await stubSpeech(session.context);
-  return { ...session, token: account.token };
-}
+const learner = (options?: Parameters<typeof signedInLearner>[3]) => signedInLearner(browser, site, { displayName: "Tomás" }, options);
 
 const heading = (page: Page) => page.locator("#main h1").first();
 const nextPad = (page: Page) => page.locator("a.lily.next");

@@ -6,7 +6,7 @@
 import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, pageErrors, type Session, signedInSession, stubSpeech, useSite } from "./harness";
+import { expectAccessible, pageErrors, phone, signedInLearner, useSite } from "./harness";
 
 const C = "#/c/spanish-basics";
 
@@ -18,16 +18,11 @@ useSite((running) => {
 });
 
 /** A fresh learner, signed in, in a new browser profile. */
-async function learner(options: Parameters<typeof signedInSession>[2] = {}): Promise<Session & { userId: string }> {
-  const account = await site.signUp({ displayName: "Marta" });
-  const session = await signedInSession(browser, account, options);
-  await stubSpeech(session.context);
-  return { ...session, userId: account.user.id };
-}
+const learner = (options?: Parameters<typeof signedInLearner>[3]) => signedInLearner(browser, site, { displayName: "Marta" }, options);
 
 /** A phone held sideways, and one held upright. */
 const SIDEWAYS = { viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true };
-const PHONE = { viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true };
+const PHONE = phone(780);
 
 const card = (page: Page) => page.locator(".quiz-stage .qcard");
 const count = (page: Page) => page.locator(".quiz-count").innerText();

@@ -6,11 +6,11 @@ import { describe, expect, it } from "vitest";
 import { writeCourseFile } from "../server/courses/files";
 import { insertCourse } from "../server/courses/meta";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, openSession, pageErrors, type Session, signedInSession, spokenTexts, stubSpeech, useSite } from "./harness";
+import { expectAccessible, pageErrors, phone, signedInLearner, spokenTexts, useSite } from "./harness";
 
 const COURSE = "spanish-basics";
 const C = `#/c/${COURSE}`;
-const PHONE = { viewport: { width: 390, height: 800 }, isMobile: true, hasTouch: true };
+const PHONE = phone();
 
 let browser: Browser;
 let site: TestServer;
@@ -20,12 +20,7 @@ useSite((running) => {
 });
 
 /** A fresh learner, signed in, in a new browser profile. */
-async function learner(options: Parameters<typeof openSession>[1] = {}): Promise<Session & { token: string }> {
-  const account = await site.signUp({ displayName: "Lucía" });
-  const session = await signedInSession(browser, account, options);
-  await stubSpeech(session.context);
-  return { ...session, token: account.token };
-}
+const learner = (options?: Parameters<typeof signedInLearner>[3]) => signedInLearner(browser, site, { displayName: "Lucía" }, options);
 
 const heading = (page: Page) => page.locator("#main h1").first();
 const hashOf = (page: Page) => page.evaluate(() => location.hash);

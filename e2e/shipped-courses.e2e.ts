@@ -9,7 +9,7 @@ import { describe, expect, it } from "vitest";
 import { ROOT } from "../server/settings";
 import { setSiteSwitch } from "../server/site";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, openSession, pageErrors, signedInSession, stubSpeech, useSite, type Session } from "./harness";
+import { expectAccessible, openSession, pageErrors, signedInLearner, useSite, type Session } from "./harness";
 
 interface Node {
   id: string;
@@ -90,9 +90,7 @@ useSite(async (running) => {
   // Each first visit of a topic earns gold, and its toast could rise in the middle of a screen's accessibility
   // check; the aquarium game is not what this walk is about.
   await setSiteSwitch(site.ctx, "game", false);
-  const account = await site.signUp({ displayName: "Quinn" });
-  session = await signedInSession(running.browser, account);
-  await stubSpeech(session.context);
+  session = await signedInLearner(running.browser, site, { displayName: "Quinn" });
   session.page.on("requestfailed", (request) => failedRequests.push(`${request.url()}: ${request.failure()?.errorText}`));
   session.page.on("response", (response) => {
     // A course without recordings has no index of them, and its texts are spoken by the device.
