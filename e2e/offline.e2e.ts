@@ -20,7 +20,8 @@ let browser: Browser;
 let site: TestServer;
 /** The site serves a copy of the build, so that a test can deploy a "new" one without touching the real one. */
 const dist = mkdtempSync(join(tmpdir(), "tovilo-offline-dist-"));
-cpSync(resolve(ROOT, "dist"), dist, { recursive: true });
+const copyBuild = () => cpSync(resolve(ROOT, "dist"), dist, { recursive: true });
+copyBuild();
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 useSite((running) => {
@@ -59,6 +60,13 @@ function deployNewBuild(tag: string): void {
   rewrite(join(dist, "studio.html"));
   rewrite(join(dist, "index.html"), (text) => text.replace(/<html( data-build="[^"]*")? /, `<html data-build="${tag}" `));
   rewrite(join(dist, "sw.js"), (text) => text.replace(/id:"[0-9a-f]+"/, `id:"${buildId(tag)}"`));
+}
+
+/** Puts the real build back (a second try starts where the first began), once the server serves it again. */
+async function undeploy(): Promise<void> {
+  rmSync(dist, { recursive: true, force: true });
+  copyBuild();
+  await expect.poll(async () => (await (await fetch(`${site.url}/`)).text()).includes("data-build="), { timeout: 5000 }).toBe(false);
 }
 
 async function menu(page: Page, entry: string): Promise<void> {
@@ -322,6 +330,7 @@ describe("the learning page offline", () => {
   });
 
   it("offers a build deployed while the page is open once the quiz has ended, runs the page's own build until then, and a reload never shows an older build", async () => {
+    await undeploy();
     const teacher = await site.signUp({ role: "teacher", displayName: "Rosa" });
     const courseId = await privateCourse(teacher);
     const session = await signedInSession(browser, teacher, { serviceWorkers: "allow" });

@@ -11,8 +11,16 @@ import "../styles/offline.css";
 
 /** A page left open looks for a newer build at most this often, when the learner moves on. */
 const CHECK_EVERY_MS = 10_000;
-/** How long a starting page waits for a newer build's worker before it goes on with its own. */
+/** How long a starting page waits for a newer build's worker to be installed before it goes on with its own. */
 const START_WAIT_MS = 5000;
+/**
+ * How long a newer build's worker has to take over once asked. The browser sometimes leaves it waiting when it
+ * is asked while the page is still starting; a reload, which lets go of the older worker, always lets it in.
+ */
+const TAKE_OVER_WAIT_MS = 2000;
+/** A starting page reloads to let a newer build in at most once in this time, so that it never loops. */
+const FORCED_RELOAD_EVERY_MS = 60_000;
+const FORCED_RELOAD_KEY = "tovi.forcedReload";
 
 let registration: ServiceWorkerRegistration | null = null;
 let busy: () => boolean = () => false;
@@ -53,7 +61,7 @@ export async function startOffline(isBusy: () => boolean): Promise<boolean> {
   workerStarted();
   // A reload (F5) after a deploy keeps the older worker in charge while the newer one waits: it goes now.
   const next = startedWith && (await installedSoon(found));
-  if (next && (await takeOver(next))) return true;
+  if (next && (await takeOver(next, mayForceReload))) return true;
   // The first worker of a page is no new version; a later one, installed and waiting, is.
   const watch = (installing: ServiceWorker | null) =>
     installing?.addEventListener("statechange", () => {
@@ -79,17 +87,37 @@ function installedSoon(found: ServiceWorkerRegistration): Promise<ServiceWorker 
   });
 }
 
-/** Lets the waiting worker take over; the page reloads once it has. False when it did not within a moment. */
-function takeOver(next: ServiceWorker): Promise<boolean> {
+/**
+ * Lets the waiting worker take over; the page reloads once it has, or after a moment when `reloadAnyway` allows
+ * it. False when the page goes on with its own build.
+ */
+function takeOver(next: ServiceWorker, reloadAnyway: () => boolean): Promise<boolean> {
   reloading = true;
   next.postMessage("skipWaiting");
   return new Promise((resolve) => {
     navigator.serviceWorker.addEventListener("controllerchange", () => resolve(true), { once: true });
     setTimeout(() => {
+      if (reloadAnyway()) {
+        location.reload();
+        return resolve(true);
+      }
       reloading = false;
       resolve(false);
-    }, START_WAIT_MS);
+    }, TAKE_OVER_WAIT_MS);
   });
+}
+
+/** Whether a starting page may reload to let a newer build in: not again right after it did. */
+function mayForceReload(): boolean {
+  try {
+    const last = Number(sessionStorage.getItem(FORCED_RELOAD_KEY));
+    if (Date.now() - last < FORCED_RELOAD_EVERY_MS) return false;
+    sessionStorage.setItem(FORCED_RELOAD_KEY, String(Date.now()));
+    return true;
+  } catch {
+    // No session storage (blocked): the page goes on with its own build and offers the new one.
+    return false;
+  }
 }
 
 function newVersion(): void {
@@ -118,9 +146,8 @@ export function updateOffer(): void {
   const later = h("button", { type: "button", class: "btn small" }, "Later");
   reload.addEventListener("click", () => {
     reload.disabled = true;
-    reloading = true;
     // The new build's worker takes over first, so the reloaded page comes whole from the new build.
-    if (registration?.waiting) registration.waiting.postMessage("skipWaiting");
+    if (registration?.waiting) void takeOver(registration.waiting, () => true);
     else location.reload();
   });
   later.addEventListener("click", () => {
