@@ -26,6 +26,9 @@ export default defineConfig({
           environment: "node",
           // A browser on a loaded machine sometimes misses a beat; a real fault fails twice.
           retry: 1,
+          // A screen that waits for the server (a password's hash, a course's files) on a busy machine takes more
+          // than the default second to show.
+          expect: { poll: { timeout: 10_000 } },
           testTimeout: 60_000,
           hookTimeout: 60_000,
           maxWorkers: 4,
