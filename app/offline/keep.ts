@@ -227,10 +227,11 @@ export async function forgetKeptOf(userId: string): Promise<void> {
   // A copy still being made would come back once it is done.
   await Promise.allSettled([...running].filter(([key]) => key.startsWith(runKey(userId, ""))).map(([, run]) => run.done));
   try {
-    for (const name of await caches.keys()) if (name.startsWith(keptPrefix(userId))) await caches.delete(name);
+    // The index first, so that no tab is answered from a copy on its way out.
     await changeIndex(userId, (kept) => {
       for (const courseId of Object.keys(kept)) delete kept[courseId];
     });
+    for (const name of await caches.keys()) if (name.startsWith(keptPrefix(userId))) await caches.delete(name);
   } catch {
     // Storage refused: nothing more can be done here.
   }
@@ -242,9 +243,9 @@ export async function sweepKept(remembered: string[]): Promise<void> {
   if (!caches || !(await caches.has(STATE_CACHE).catch(() => false))) return;
   const gone = (owner: string | null) => owner !== null && !remembered.includes(owner);
   try {
-    for (const name of await caches.keys()) if (gone(keptOwner(name))) await caches.delete(name);
     const records = await caches.open(STATE_CACHE);
     for (const entry of await records.keys()) if (gone(indexOwner(entry.url))) await records.delete(entry);
+    for (const name of await caches.keys()) if (gone(keptOwner(name))) await caches.delete(name);
   } catch {
     // Storage refused: the next start tries again.
   }
