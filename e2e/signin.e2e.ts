@@ -151,6 +151,27 @@ describe("signing in on the web", () => {
     await context.close();
   });
 
+  it("leaves the typing where the learner already is when the card puts the cursor in the Email field", async () => {
+    const { page, context } = await openSession(browser);
+    // A password manager, or a quick learner, is in the password field the moment the card is there.
+    await context.addInitScript(() => {
+      new MutationObserver(() => {
+        const field = document.querySelector<HTMLInputElement>(".signin-card input[type=password]");
+        if (field && document.activeElement !== field && !field.dataset.reached) {
+          field.dataset.reached = "yes";
+          field.focus();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(site.url + "/");
+    await card(page).getByLabel("Password or PIN").waitFor();
+    await page.waitForTimeout(200);
+    await page.keyboard.type("4321");
+    expect(await card(page).getByLabel("Password or PIN").inputValue()).toBe("4321");
+    expect(await card(page).getByLabel("Email").inputValue()).toBe("");
+    await context.close();
+  });
+
   it("says it is offline when the server cannot be reached", async () => {
     const { page, context } = await openSession(browser);
     await page.route("**/api/**", (route) => route.abort("internetdisconnected"));

@@ -370,7 +370,9 @@ export function signInScreen(el: HTMLElement, options: SignInOptions = {}): Prom
       );
       if (tiles.length === 0) {
         setTimeout(() => {
-          if (email.isConnected) email.focus();
+          // Not away from a field the learner (or a password manager) is already typing in.
+          const typing = document.activeElement instanceof HTMLInputElement;
+          if (email.isConnected && !typing) email.focus();
         }, 50);
       }
       return form;
