@@ -159,7 +159,7 @@ describe("keeping courses on the device", () => {
     }
     await keep.forgetKeptOf("ana");
     expect(await caches.storage.has(keptCache("ana", "notes", "1"))).toBe(false);
-    expect(await caches.index("ana")).toEqual({});
+    expect(await caches.index("ana")).toBeNull();
     expect(await caches.storage.has(keptCache("ben", "notes", "1"))).toBe(true);
 
     await keep.sweepKept(["ben"]);
@@ -167,5 +167,20 @@ describe("keeping courses on the device", () => {
     expect(await caches.index("a/b")).toBeNull();
     expect(await caches.index("ana")).toBeNull();
     expect(Object.keys(await caches.index("ben"))).toEqual(["notes"]);
+  });
+
+  it("forgets a learner's copies on a full device, where nothing more can be written", async () => {
+    const server = fakeServer({ notes: { version: "1", files: { "tree.json": "{}" } } });
+    vi.stubGlobal("fetch", server.fetch);
+    const keep = await load();
+    await keep.useKeptOf("ana");
+    await keep.keepCourse(meta("notes") as never);
+    const full = async () => Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    const open = caches.storage.open;
+    vi.stubGlobal("caches", { ...caches.storage, open: async (name: string) => ({ ...(await open(name)), put: full }) });
+    await keep.forgetKeptOf("ana");
+    expect(await caches.storage.keys()).toEqual([STATE_CACHE]);
+    expect(await caches.index("ana")).toBeNull();
+    expect(keep.keptCourse("notes")).toBeUndefined();
   });
 });

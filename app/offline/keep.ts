@@ -226,15 +226,23 @@ export async function forgetKeptOf(userId: string): Promise<void> {
   if (!caches) return;
   // A copy still being made would come back once it is done.
   await Promise.allSettled([...running].filter(([key]) => key.startsWith(runKey(userId, ""))).map(([, run]) => run.done));
+  // The index first, so that no tab is answered from a copy on its way out; a deletion, which needs no room on a
+  // full device. The files go even when it fails.
+  await dropIndex(userId).catch(() => {});
   try {
-    // The index first, so that no tab is answered from a copy on its way out.
-    await changeIndex(userId, (kept) => {
-      for (const courseId of Object.keys(kept)) delete kept[courseId];
-    });
     for (const name of await caches.keys()) if (name.startsWith(keptPrefix(userId))) await caches.delete(name);
   } catch {
-    // Storage refused: nothing more can be done here.
+    // Storage refused: the next start's sweep tries again.
   }
+}
+
+function dropIndex(userId: string): Promise<void> {
+  const write = indexWrites.then(async () => {
+    await (await storage()!.open(STATE_CACHE)).delete(entryAddress(indexEntry(userId)));
+    if (user === userId) index = {};
+  });
+  indexWrites = write.catch(() => {});
+  return write;
 }
 
 /** Drops the copies of learners no longer remembered on this device (whose forgetting a closed page cut short). */

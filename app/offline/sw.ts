@@ -202,7 +202,8 @@ async function keptFile(event: FetchEvent, path: string): Promise<Response | nul
   if (!courseId || !canonical || !user) return null;
   const kept = (await readJSON<KeptIndex>(indexEntry(user)))?.[courseId];
   if (!kept) return null;
-  const answer = await (await caches.open(kept.cache)).match(at(canonical));
+  // Not `caches.open`, which would make an empty cache again of a copy deleted meanwhile.
+  const answer = await caches.match(at(canonical), { cacheName: kept.cache });
   return answer ? withRange(answer, event.request.headers.get("range")) : null;
 }
 

@@ -11,7 +11,10 @@ import "../styles/offline.css";
 
 /** A page left open looks for a newer build at most this often, when the learner moves on. */
 const CHECK_EVERY_MS = 10_000;
-/** How long a starting page waits for a newer build's worker to be installed before it goes on with its own. */
+/**
+ * How long a starting page waits for a newer build's worker to be installed before it goes on with its own, and a
+ * learner who chose to reload for it to take over before the page reloads anyway.
+ */
 const START_WAIT_MS = 5000;
 /**
  * How long a newer build's worker has to take over once asked. The browser sometimes leaves it waiting when it
@@ -61,7 +64,7 @@ export async function startOffline(isBusy: () => boolean): Promise<boolean> {
   workerStarted();
   // A reload (F5) after a deploy keeps the older worker in charge while the newer one waits: it goes now.
   const next = startedWith && (await installedSoon(found));
-  if (next && (await takeOver(next, mayForceReload))) return true;
+  if (next && (await takeOver(next, TAKE_OVER_WAIT_MS, mayForceReload))) return true;
   // The first worker of a page is no new version; a later one, installed and waiting, is.
   const watch = (installing: ServiceWorker | null) =>
     installing?.addEventListener("statechange", () => {
@@ -88,22 +91,25 @@ function installedSoon(found: ServiceWorkerRegistration): Promise<ServiceWorker 
 }
 
 /**
- * Lets the waiting worker take over; the page reloads once it has, or after a moment when `reloadAnyway` allows
+ * Lets the waiting worker take over; the page reloads once it has, or after `waitMs` when `reloadAnyway` allows
  * it. False when the page goes on with its own build.
  */
-function takeOver(next: ServiceWorker, reloadAnyway: () => boolean): Promise<boolean> {
+function takeOver(next: ServiceWorker, waitMs: number, reloadAnyway: () => boolean): Promise<boolean> {
   reloading = true;
   next.postMessage("skipWaiting");
   return new Promise((resolve) => {
-    navigator.serviceWorker.addEventListener("controllerchange", () => resolve(true), { once: true });
-    setTimeout(() => {
+    const timer = setTimeout(() => {
       if (reloadAnyway()) {
         location.reload();
         return resolve(true);
       }
       reloading = false;
       resolve(false);
-    }, TAKE_OVER_WAIT_MS);
+    }, waitMs);
+    navigator.serviceWorker.addEventListener("controllerchange", () => {
+      clearTimeout(timer);
+      resolve(true);
+    }, { once: true });
   });
 }
 
@@ -147,7 +153,7 @@ export function updateOffer(): void {
   reload.addEventListener("click", () => {
     reload.disabled = true;
     // The new build's worker takes over first, so the reloaded page comes whole from the new build.
-    if (registration?.waiting) void takeOver(registration.waiting, () => true);
+    if (registration?.waiting) void takeOver(registration.waiting, START_WAIT_MS, () => true);
     else location.reload();
   });
   later.addEventListener("click", () => {
