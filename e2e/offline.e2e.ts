@@ -8,7 +8,7 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, wri
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, onTestFinished } from "vitest";
 import { ROOT } from "../server/settings.js";
 import type { TestServer } from "../server/testing";
 import { expectAccessible, openSession, pageErrors, signedInSession, stubSpeech, useSite } from "./harness";
@@ -62,11 +62,13 @@ function deployNewBuild(tag: string): void {
   rewrite(join(dist, "sw.js"), (text) => text.replace(/id:"[0-9a-f]+"/, `id:"${buildId(tag)}"`));
 }
 
-/** Puts the real build back (a second try starts where the first began), once the server serves it again. */
+/** Puts the real build back (for the tests after a deploy, and a second try), once the server serves it again. */
 async function undeploy(): Promise<void> {
   rmSync(dist, { recursive: true, force: true });
   copyBuild();
-  await expect.poll(async () => (await (await fetch(`${site.url}/`)).text()).includes("data-build="), { timeout: 5000 }).toBe(false);
+  const served = async (file: string) => (await fetch(`${site.url}/${file}`)).text();
+  const realWorker = readFileSync(join(dist, "sw.js"), "utf8");
+  await expect.poll(async () => !(await served("")).includes("data-build=") && (await served("sw.js")) === realWorker).toBe(true);
 }
 
 async function menu(page: Page, entry: string): Promise<void> {
@@ -335,6 +337,11 @@ describe("the learning page offline", () => {
     const courseId = await privateCourse(teacher);
     const session = await signedInSession(browser, teacher, { serviceWorkers: "allow" });
     const { context, page, errors } = session;
+    // Whatever happens, the tests after this one (or a second try) meet the real build and no page of this one.
+    onTestFinished(async () => {
+      await context.close();
+      await undeploy();
+    });
     // Which build drew each first screen, across reloads.
     await context.addInitScript(() => {
       new MutationObserver((_changes, observer) => {
@@ -403,7 +410,6 @@ describe("the learning page offline", () => {
     expect(await page.evaluate(() => caches.keys())).toContain(`tovi.shell.v1.${buildId("newest")}`);
     expect(missing).toEqual([]);
     expect(pageErrors(errors)).toEqual([]);
-    await context.close();
   });
 
   it("leaves the Android app alone: it keeps its courses itself", async () => {
