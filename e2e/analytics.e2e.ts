@@ -70,10 +70,13 @@ describe("counting visits on the web", () => {
     await counted("/home");
     await expectAccessible(page, "home, counted");
 
+    // Each screen is counted once it is drawn whole; a screen left before that is not.
     await go(page, "#/c/spanish-basics/t/greetings");
     await expect.poll(() => heading(page).innerText()).toContain("Greetings");
+    await counted("/home", "/c/spanish-basics/topic");
     await go(page, `#/c/${diary}/t/secret-plans`);
     await expect.poll(() => heading(page).innerText()).toContain("Plans");
+    await counted("/home", "/c/spanish-basics/topic", "/c/not-public/topic");
     await expectAccessible(page, "a private course's topic, counted");
     await go(page, `#/class/12?course=${diary}`);
     const all = await counted("/home", "/c/spanish-basics/topic", "/c/not-public/topic", "/class");
