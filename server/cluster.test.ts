@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,18 +8,12 @@ import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ADDRESS_LIMIT } from "./accounts/attempts.js";
 import { openDatabase, type OpenedDatabase } from "./db/index.js";
-import { loadSettings, ROOT } from "./settings.js";
-import { childrenOf, freePort, testDatabase } from "./testing.js";
+import { loadSettings } from "./settings.js";
+import { childrenOf, freePort, startServerProcess, testDatabase, type ServerProcess } from "./testing.js";
 import { startFakeElevenLabs, type FakeElevenLabs } from "./tts/elevenlabs.fake.js";
 
 // Real server processes as `npm start` runs them, several on one data folder: what one process does, the
 // others must see, and none of them may fail because another holds the database.
-
-interface Started {
-  child: ChildProcess;
-  url: string;
-  output: () => string;
-}
 
 const ADMIN_PASSWORD = "admin-secret-pw";
 
@@ -35,44 +29,9 @@ async function removeSite(site: Site | undefined) {
   if (site) rmSync(site.folder, { recursive: true, force: true });
 }
 
-/** Starts `server/main.ts serve` and waits for its address. */
-async function startProcess(site: Site, env: Record<string, string> = {}): Promise<Started> {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      DATA_DIR: site.dataDir,
-      DATABASE_URL: site.database.url,
-      PUBLIC_URL: "",
-      ADMIN_PASSWORD,
-      GOOGLE_CLIENT_ID: "",
-      COUNTER_URL: "",
-      ELEVENLABS_API_KEY: "",
-      LOG_REQUESTS: "",
-      WORKERS: "1",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout!.on("data", (chunk) => (output += chunk));
-  child.stderr!.on("data", (chunk) => (output += chunk));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const found = /running at (http:\/\/\S+)/.exec(output);
-      if (found) {
-        clearInterval(timer);
-        resolve(found[1]);
-      }
-    }, 25);
-    child.once("exit", (code) => {
-      clearInterval(timer);
-      reject(new Error(`The server stopped (${code}): ${output}`));
-    });
-  });
-  return { child, url, output: () => output };
+/** Starts `server/main.ts serve` on the site and waits for its address. */
+function startProcess(site: Site, env: Record<string, string> = {}): Promise<ServerProcess> {
+  return startServerProcess({ DATA_DIR: site.dataDir, DATABASE_URL: site.database.url, ADMIN_PASSWORD, ...env });
 }
 
 async function stopProcess(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): Promise<number | null> {
@@ -96,7 +55,7 @@ const register = (base: string, username: string, role = "student") =>
 describe("several server processes on one data folder", () => {
   let site: Site;
   let eleven: FakeElevenLabs;
-  let servers: Started[];
+  let servers: ServerProcess[];
   let opened: OpenedDatabase;
   const count = async (query: string) => Number((await sql.raw<{ n: number | string }>(query).execute(opened.db)).rows[0].n);
 
@@ -152,7 +111,7 @@ describe("several server processes on one data folder", () => {
   it("counts an account's wrong passwords together, whichever process they reach", async () => {
     const name = `guessed-${randomUUID().slice(0, 8)}@example.org`;
     expect((await register(servers[0].url, name)).status).toBe(200);
-    const login = (server: Started, password: string) => call(server.url, "POST", "/api/auth/login", { username: name, password });
+    const login = (server: ServerProcess, password: string) => call(server.url, "POST", "/api/auth/login", { username: name, password });
     // Six a day from devices the account does not know, three on each process.
     for (let i = 0; i < 6; i++) expect((await login(servers[i % 2], `wrong${i}`)).status).toBe(401);
     for (const server of servers) expect((await login(server, "secret")).status).toBe(429);
@@ -209,7 +168,7 @@ describe("several server processes on one data folder", () => {
 
 describe("npm start with WORKERS=2", () => {
   let site: Site;
-  let primary: Started;
+  let primary: ServerProcess;
 
   beforeAll(async () => {
     site = await newSite("cluster");
@@ -251,7 +210,7 @@ describe("npm start with WORKERS=2", () => {
 
 describe("npm start with WORKERS=2, one of them failing again and again", () => {
   let site: Site;
-  let primary: Started;
+  let primary: ServerProcess;
 
   beforeAll(async () => {
     site = await newSite("looping");

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
@@ -6,7 +7,7 @@ import { join } from "node:path";
 import { HASHES_AT_ONCE, hashLine, hashPassword } from "./accounts/passwords.js";
 import { insertUser, issueToken, publicUser, type NewUser, type PublicUser } from "./accounts/users.js";
 import { startServer, type RunningServer } from "./server.js";
-import { loadSettings, type Settings } from "./settings.js";
+import { loadSettings, ROOT, type Settings } from "./settings.js";
 
 export interface TestReply<T = any> {
   status: number;
@@ -174,3 +175,50 @@ export function freePort(): Promise<number> {
 /** The server processes of a cluster: its primary's children. */
 export const childrenOf = (pid: number): number[] =>
   readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").split(/\s+/).filter(Boolean).map(Number);
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  /** Everything the process has written so far, standard output and errors together. */
+  output: () => string;
+}
+
+/**
+ * Starts `server/main.ts serve` as `npm start` runs it, on a free loopback port with no outside service and one
+ * process unless `env` says otherwise, and waits for the address it prints.
+ */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      PUBLIC_URL: "",
+      GOOGLE_CLIENT_ID: "",
+      COUNTER_URL: "",
+      ELEVENLABS_API_KEY: "",
+      LOG_REQUESTS: "",
+      WORKERS: "1",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout!.on("data", (chunk) => (output += chunk));
+  child.stderr!.on("data", (chunk) => (output += chunk));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const found = /running at (http:\/\/\S+)/.exec(output);
+      if (found) {
+        clearInterval(timer);
+        resolve(found[1]);
+      }
+    }, 25);
+    child.once("exit", (code) => {
+      clearInterval(timer);
+      reject(new Error(`The server stopped (${code}): ${output}`));
+    });
+  });
+  return { child, url, output: () => output };
+}

@@ -1,38 +1,20 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT } from "../settings.js";
+import { startServerProcess } from "../testing.js";
 
 // The real server as `npm start` runs it, with request logging on, so that every line it writes is seen.
 let child: ChildProcess;
 let base = "";
-let output = "";
+let output: () => string = () => "";
 const dataDir = mkdtempSync(join(tmpdir(), "tovilo-secrets-"));
 
 beforeAll(async () => {
-  child = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "serve"], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, DATABASE_URL: "", ADMIN_PASSWORD: "admin-secret-pw", LOG_REQUESTS: "1", GOOGLE_CLIENT_ID: "", WORKERS: "1" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const collect = (chunk: Buffer) => (output += chunk.toString("utf8"));
-  child.stdout?.on("data", collect);
-  child.stderr?.on("data", collect);
-  base = await new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
-      const found = /running at (http:\/\/\S+)/.exec(output);
-      if (found) {
-        clearInterval(timer);
-        resolve(found[1]);
-      }
-    }, 50);
-    child.once("exit", (code) => {
-      clearInterval(timer);
-      reject(new Error(`The server stopped (${code}): ${output}`));
-    });
-  });
+  const started = await startServerProcess({ DATA_DIR: dataDir, DATABASE_URL: "", ADMIN_PASSWORD: "admin-secret-pw", LOG_REQUESTS: "1" });
+  ({ child, url: base } = started);
+  output = started.output;
 }, 30_000);
 
 afterAll(async () => {
@@ -77,12 +59,12 @@ describe("secrets", () => {
 
     // Let the logger flush its last lines.
     await new Promise((done) => setTimeout(done, 300));
-    expect(output).toMatch(/"url":"\/api\/auth\/login"/);
+    expect(output()).toMatch(/"url":"\/api\/auth\/login"/);
     const stored = storedBytes();
     expect(stored).toContain("sam@example.org");
     for (const secret of [...passwords, "admin-secret-pw", ...tokens]) {
       expect(stored.includes(secret), `the database holds ${secret}`).toBe(false);
-      expect(output.includes(secret), `the log holds ${secret}`).toBe(false);
+      expect(output().includes(secret), `the log holds ${secret}`).toBe(false);
     }
   });
 });
