@@ -6,7 +6,7 @@ import { checkDisplayName } from "./accounts/rules.js";
 import { findUserByUsername, insertUser } from "./accounts/users.js";
 import type { AppContext } from "./context.js";
 import { openDatabase } from "./db/index.js";
-import { downloadsFolder, VERSION, versionFile } from "./downloads.js";
+import { downloadsFolder, isVersionFileOf, VERSION, versionFile } from "./downloads.js";
 import { ROOT, loadSettings, type Settings } from "./settings.js";
 
 const USAGE = `Usage: npm run tovilo -- <command>
@@ -131,7 +131,7 @@ const COMMANDS: Record<string, Command> = {
       const version = named.version ?? "";
       if (version && !VERSION.test(version)) throw new Error(`"${version}" is not a version: use numbers with dots, such as 1.14.`);
       const folder = downloadsFolder(settings);
-      if (isVersionFile(folder, name)) throw new Error(`"${name}" is the name of a download's version file: give the file another name.`);
+      if (isVersionFileOf(name, (file) => existsSync(join(folder, file)))) throw new Error(`"${name}" is the name of a download's version file: give the file another name.`);
       mkdirSync(folder, { recursive: true });
       // The package is copied whole under a hidden name before its version changes, and renamed into place
       // right after: the server never offers a half-copied package, and a failed copy changes nothing.
@@ -174,11 +174,6 @@ const COMMANDS: Record<string, Command> = {
 /** The hidden name a file is written under before it is renamed into place, so that it is never read half-written. */
 const hiddenCopy = (target: string) => join(dirname(target), `.${basename(target)}.part`);
 
-/** Whether a download of this name would be the version file of a package, or of another download. */
-function isVersionFile(folder: string, name: string): boolean {
-  const lower = name.toLowerCase();
-  return lower.endsWith(".apk.json") || (lower.endsWith(".json") && existsSync(join(folder, name.slice(0, -".json".length))));
-}
 
 /** Streams the files into a ZIP archive, one at a time, so large course folders need little memory. */
 function writeZip(target: string, files: { name: string; path: string }[]): Promise<void> {

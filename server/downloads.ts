@@ -28,6 +28,12 @@ export interface AppPackage {
 
 export const versionFile = (name: string) => `${name}.json`;
 
+/** Whether a file of this name is the version note of a package, or of another file that `exists`. */
+export function isVersionFileOf(name: string, exists: (file: string) => boolean): boolean {
+  const lower = name.toLowerCase();
+  return lower.endsWith(".apk.json") || (lower.endsWith(".json") && exists(name.slice(0, -".json".length)));
+}
+
 /** The newest package in the folder (the one written last), or null when there is none. */
 export async function newestPackage(folder: string): Promise<AppPackage | null> {
   const names = (await readdir(folder).catch(() => [] as string[])).filter((name) => isSafeName(name) && name.toLowerCase().endsWith(".apk"));

@@ -1,6 +1,7 @@
 import { lstat, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { isSafeName } from "../courses/paths.js";
+import { downloadsFolder, isVersionFileOf } from "../downloads.js";
 import type { Settings } from "../settings.js";
 
 /** Files the downloads list names at most, the newest first. */
@@ -11,11 +12,11 @@ export const MAX_DOWNLOADS_LISTED = 200;
  * belongs to that file and is not a download of its own.
  */
 export async function listDownloads(settings: Settings) {
-  const folder = join(settings.dataDir, "downloads");
+  const folder = downloadsFolder(settings);
   const names = new Set((await readdir(folder).catch(() => [] as string[])).filter(isSafeName));
   const files: { name: string; size: number; at: string }[] = [];
   for (const name of names) {
-    if (name.endsWith(".json") && names.has(name.slice(0, -".json".length))) continue;
+    if (isVersionFileOf(name, (file) => names.has(file))) continue;
     const found = await lstat(join(folder, name)).catch(() => null);
     if (found?.isFile()) files.push({ name, size: found.size, at: found.mtime.toISOString() });
   }

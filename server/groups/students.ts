@@ -378,7 +378,9 @@ export async function updateStudent(ctx: AppContext, viewer: UserRow, group: Gro
 /** Deletes an account the viewer manages, with all its results. */
 export async function deleteStudent(ctx: AppContext, viewer: UserRow, group: Group, userId: string): Promise<void> {
   const user = await managedMember(ctx, viewer, group, userId);
-  await ctx.db.deleteFrom("users").where("id", "=", user.id).where("role", "=", "student").execute();
+  // Made a teacher meanwhile, the account is no longer the viewer's to delete.
+  const deleted = await ctx.db.deleteFrom("users").where("id", "=", user.id).where("role", "=", "student").executeTakeFirst();
+  if (!Number(deleted.numDeletedRows)) throw notFound(NOT_IN_GROUP);
   await forgetAccountFailures(ctx, user.id);
 }
 

@@ -9,7 +9,7 @@ import { canSeeCourse, courseAccess } from "../courses/access.js";
 import { courseDir, courseFilePath, NO_SUCH_FILE } from "../courses/files.js";
 import { courseMeta, findCourse } from "../courses/meta.js";
 import { isSafeName, realPathInside, urlPathNames } from "../courses/paths.js";
-import { downloadsFolder, newestPackage } from "../downloads.js";
+import { downloadsFolder, keptNewestPackage } from "../downloads.js";
 import { badRequest, notFound } from "../errors.js";
 import type { Settings } from "../settings.js";
 import type { RouteModule } from "./index.js";
@@ -101,12 +101,12 @@ export const staticRoutes: RouteModule = (app, ctx) => {
     return sendFile(req, reply, allowed ? await fileInside(settings.appDir, names) : null, { cacheControl: REVALIDATE });
   });
 
+  const folder = downloadsFolder(settings);
+  const newest = keptNewestPackage(folder);
   serve("/download/:name", async (req, reply) => {
     const { name } = req.params as { name: string };
     if (!isSafeName(name)) throw badRequest("That download name is not allowed.");
-    const folder = downloadsFolder(settings);
-    const file =
-      name === APP_PACKAGE ? await keptFile(join(folder, name), async () => (await newestPackage(folder))?.path ?? null) : await fileInside(folder, [name]);
+    const file = name === APP_PACKAGE ? await keptFile(join(folder, name), async () => (await newest())?.path ?? null) : await fileInside(folder, [name]);
     return sendFile(req, reply, file, {
       cacheControl: REVALIDATE,
       headers: { "content-disposition": `attachment; filename="${name.replace(/[^\w.-]/g, "_")}"` },
