@@ -1,12 +1,11 @@
 import { sql } from "kysely";
 import type { AppContext } from "../context.js";
 import { attemptFigures } from "../groups/students.js";
+import { countOf } from "../groups/teaching.js";
 
 /** Attempts the dashboard lists under recent activity. */
 export const ACTIVITY_SHOWN = 30;
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
-
-const countOf = (query: { executeTakeFirstOrThrow(): Promise<{ n: number | string }> }) => query.executeTakeFirstOrThrow().then((row) => Number(row.n));
 
 /**
  * The dashboard: accounts, groups and courses, what learners did in the last seven days (by when the server

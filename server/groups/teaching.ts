@@ -156,7 +156,8 @@ export function counted<T>(ctx: AppContext, keys: string[], write: (db: Db) => P
   });
 }
 
-const countOf = async (query: { executeTakeFirstOrThrow(): Promise<{ n: number | string }> }) => Number((await query.executeTakeFirstOrThrow()).n);
+/** The count a `select(... .as("n"))` query finds. */
+export const countOf = async (query: { executeTakeFirstOrThrow(): Promise<{ n: number | string }> }) => Number((await query.executeTakeFirstOrThrow()).n);
 
 export async function createGroup(ctx: AppContext, viewer: UserRow, body: unknown): Promise<GroupRecord> {
   if (!isTeacher(viewer)) throw forbidden("Only teachers can make groups.");

@@ -20,7 +20,7 @@ export const NAMES_TOO_LONG = `The names of this course's files take more than $
 const REMEMBERED_BYTES = 32 * 1024 * 1024;
 const SIZES_AT_ONCE = 32;
 
-interface KeptFile {
+interface OfflineFile {
   path: string;
   size: number;
 }
@@ -76,12 +76,12 @@ async function answerFor(ctx: AppContext, id: string, version: number): Promise<
   return { etag: `"${version}-${digest}"`, body };
 }
 
-async function filesOf(ctx: AppContext, id: string): Promise<KeptFile[] | HttpError> {
+async function filesOf(ctx: AppContext, id: string): Promise<OfflineFile[] | HttpError> {
   // One file past the most tells enough: the rest of the folder is not walked.
   const paths = await listCourseFiles(ctx.settings, id, "", MAX_KEPT_FILES);
   if (paths.length > MAX_KEPT_FILES) return new HttpError(413, TOO_MANY_FILES);
   if (paths.reduce((bytes, path) => bytes + Buffer.byteLength(path), 0) > MAX_PATH_BYTES) return new HttpError(413, NAMES_TOO_LONG);
-  const files: KeptFile[] = [];
+  const files: OfflineFile[] = [];
   for (let i = 0; i < paths.length; i += SIZES_AT_ONCE) {
     const sized = await Promise.all(
       paths.slice(i, i + SIZES_AT_ONCE).map(async (path) => {
@@ -91,7 +91,7 @@ async function filesOf(ctx: AppContext, id: string): Promise<KeptFile[] | HttpEr
         return info?.isFile() ? { path, size: info.size } : null;
       }),
     );
-    files.push(...sized.filter((file): file is KeptFile => file !== null));
+    files.push(...sized.filter((file): file is OfflineFile => file !== null));
   }
   return files;
 }

@@ -7,7 +7,8 @@ import { setSiteSwitch } from "../site.js";
 import { MAX_RECORDING_BYTES, synthesize } from "../tts/elevenlabs.js";
 import { startFakeElevenLabs, type FakeElevenLabs } from "../tts/elevenlabs.fake.js";
 import { startTestServer, type TestServer } from "../testing.js";
-import { BODY_DEADLINE_MS, BUSY, MAX_AUDIO_BYTES, MAX_CHECKS_PER_LEARNER, SPEECH_OFF, SPEECH_RATE, STILL_CHECKING, TOO_MANY_CHECKS } from "./speech.js";
+import { SPEECH_RATE, TOO_MANY_CHECKS } from "../accounts/attempts.js";
+import { BODY_DEADLINE_MS, BUSY, MAX_AUDIO_BYTES, MAX_CHECKS_PER_LEARNER, SPEECH_OFF, STILL_CHECKING } from "./speech.js";
 
 let eleven: FakeElevenLabs;
 let server: TestServer;

@@ -11,8 +11,6 @@ type SpeechRequest = FastifyRequest<{ Querystring: Record<string, unknown> }>;
 
 /** A recording stops after 7 seconds, some 40–115 KB; the service bills by length, so nothing much longer is sent. */
 export const MAX_AUDIO_BYTES = 512 * 1024;
-// Counted in the database with the other limits, so that every server process of a site shares them.
-export { SPEECH_RATE, TOO_MANY_CHECKS };
 /** Recordings held and sent on at once across the server, and by one learner (a lesson sends one at a time). */
 const MAX_CHECKS_AT_ONCE = 16;
 export const MAX_CHECKS_PER_LEARNER = 2;
