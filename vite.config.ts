@@ -3,6 +3,7 @@ import { build } from "esbuild";
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { isAppPicture, PICTURE_FOLDERS } from "./app/foundation/app-files";
 
 const APP = resolve(import.meta.dirname, "app");
 
@@ -10,13 +11,9 @@ const APP = resolve(import.meta.dirname, "app");
 function appFiles(): string[] {
   const names = (folder: string) => readdirSync(join(APP, folder), { withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => entry.name);
   const data = names("").filter((name) => name.endsWith(".json")).map((name) => `app/${name}`);
-  const pictures = ["game", "characters", "brand", "icons"].flatMap((folder) => {
-    try {
-      return names(folder).filter((name) => /\.(png|webp|svg|jpe?g)$/i.test(name)).map((name) => `app/${folder}/${name}`);
-    } catch {
-      return [];
-    }
-  });
+  const pictures = [...PICTURE_FOLDERS].flatMap((folder) =>
+    names(folder).filter((name) => isAppPicture(folder, name)).map((name) => `app/${folder}/${name}`),
+  );
   return [...data, ...pictures].sort();
 }
 

@@ -1,6 +1,8 @@
 // What the learning page keeps on the device for offline use, under which names, and when: shared by the page and
 // its service worker so that both find the same copies. Nothing here touches a screen, the network or storage.
 
+import { isAppPicture } from "../foundation/app-files";
+
 /** A build's own files: the page, its scripts and style sheets, the app's data files and pictures. */
 export const SHELL_PREFIX = "tovi.shell.v1.";
 export const shellCache = (buildId: string) => SHELL_PREFIX + buildId;
@@ -75,10 +77,7 @@ export function mayOfferReload({ ready, busy, declined }: { ready: boolean; busy
 
 export type RequestKind = "page" | "asset" | "data" | "picture" | "course" | null;
 
-/** The folders of pictures beside the app's data files. */
-const PICTURE_FOLDERS = new Set(["game", "characters", "brand", "icons"]);
 const COURSE_FILE = /^courses\/([^/]+)\/./;
-const PICTURE = /\.(png|jpe?g|gif|webp|avif|svg|mp3|ogg|wav|webm|m4a)$/i;
 
 /**
  * What a GET inside the worker's scope is, by its path below the scope: the learning page itself, a built file,
@@ -90,7 +89,7 @@ export function requestKind(path: string, navigation: boolean): RequestKind {
   if (path.startsWith("assets/")) return "asset";
   if (path === "manifest.webmanifest" || /^app\/[^/]+\.json$/.test(path)) return "data";
   const [top, folder, ...rest] = path.split("/");
-  if (top === "app" && PICTURE_FOLDERS.has(folder) && rest.length === 1 && PICTURE.test(path)) return "picture";
+  if (top === "app" && rest.length === 1 && isAppPicture(folder, rest[0])) return "picture";
   if (COURSE_FILE.test(path)) return "course";
   return null;
 }

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { open, readFile, stat } from "node:fs/promises";
 import { extname, join } from "node:path";
 import type { FastifyReply, FastifyRequest, RouteHandlerMethod } from "fastify";
+import { isAppPicture } from "../../app/foundation/app-files.js";
 import { byteRange } from "../../app/foundation/ranges.js";
 import { currentUser } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
@@ -59,9 +60,6 @@ const SCRIPTABLE = new Set([".html", ".htm", ".svg", ".xml", ".xhtml"]);
 // worker, since no answer may be sniffed.
 const SCRIPTS = new Set([".js", ".mjs"]);
 
-/** The app's own data files and the picture folders beside them; never the modules' sources. */
-const APP_FOLDERS = new Set(["game", "characters", "brand"]);
-const MEDIA = new Set([".png", ".jpg", ".jpeg", ".gif", ".webp", ".avif", ".svg", ".mp3", ".ogg", ".wav", ".webm", ".m4a", ".json"]);
 
 const REVALIDATE = "no-cache";
 const IMMUTABLE = "public, max-age=31536000, immutable";
@@ -97,7 +95,8 @@ export const staticRoutes: RouteModule = (app, ctx) => {
   serve("/app/*", async (req, reply) => {
     const names = namesAfter(req, "/app/");
     const allowed =
-      names.length === 1 ? extname(names[0]).toLowerCase() === ".json" : APP_FOLDERS.has(names[0]) && MEDIA.has(extname(names.at(-1)!).toLowerCase());
+      // The app's own data files and the pictures beside them; never the modules' sources.
+      names.length === 1 ? extname(names[0]).toLowerCase() === ".json" : names.length === 2 && isAppPicture(names[0], names[1]);
     return sendFile(req, reply, allowed ? await fileInside(settings.appDir, names) : null, { cacheControl: REVALIDATE });
   });
 
