@@ -123,9 +123,12 @@ describe("offering a newer app", () => {
     expect(installs).toBe(0);
   });
 
-  it("checks again at the next start when a check found nothing", async () => {
+  it.each<[string, FakeRoute]>([
+    ["no connection", "offline"],
+    ["the same version", { body: { url: "download/a.apk", version: "1.9" } }],
+  ])("checks again at the next start when a check found nothing (%s)", async (_case, first) => {
     let online = false;
-    const update = await load({ appVersion: "1.9" }, () => (online ? { body: { url: "download/a.apk", version: "2.0" } } : "offline"));
+    const update = await load({ appVersion: "1.9" }, () => (online ? { body: { url: "download/a.apk", version: "2.0" } } : first));
     await update.checkForUpdate();
     expect(dialog()).toBeNull();
     online = true;

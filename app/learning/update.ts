@@ -86,6 +86,8 @@ export async function newerApp(): Promise<AppRelease | null> {
 export async function checkForUpdate(): Promise<void> {
   if (offered || !canSelfUpdate()) return;
   const release = await newerApp();
+  // None found: the next check (a switch of learner) asks the server again, for a package uploaded meanwhile.
+  if (!release) kept = null;
   // A second check may have made the offer while this one waited for the server.
   if (!release || offered) return;
   offered = true;
