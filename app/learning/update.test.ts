@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeFetch, type FakeCall, type FakeRoute } from "../foundation/fakeFetch";
+import { fakeFetch, type FakeAnswer, type FakeCall, type FakeRoute } from "../foundation/fakeFetch";
 
 // The bridge is read when the store loads, so each test loads fresh modules over the shell it sets up.
 
@@ -123,7 +123,7 @@ describe("offering a newer app", () => {
     expect(installs).toBe(0);
   });
 
-  it.each<[string, FakeRoute]>([
+  it.each<[string, FakeAnswer | "offline"]>([
     ["no connection", "offline"],
     ["the same version", { body: { url: "download/a.apk", version: "1.9" } }],
   ])("checks again at the next start when a check found nothing (%s)", async (_case, first) => {
