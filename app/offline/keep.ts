@@ -89,14 +89,22 @@ let indexWrites: Promise<unknown> = Promise.resolve();
 
 /** Changes a learner's stored index, one change after the other, so that two courses kept at once both stay listed. */
 function changeIndex(userId: string, change: (kept: KeptIndex) => void): Promise<void> {
-  const write = indexWrites.then(async () => {
+  return queueIndexWrite(userId, async (records, entry) => {
     const kept = await readIndex(userId);
     change(kept);
-    await (await storage()!.open(STATE_CACHE)).put(entryAddress(indexEntry(userId)), asJSON(kept));
+    await records.put(entry, asJSON(kept));
+    return kept;
+  });
+}
+
+/** Runs one write of a learner's stored index after the others; the index it leaves becomes this tab's if hers. */
+function queueIndexWrite(userId: string, write: (records: Cache, entry: string) => Promise<KeptIndex>): Promise<void> {
+  const done = indexWrites.then(async () => {
+    const kept = await write(await storage()!.open(STATE_CACHE), entryAddress(indexEntry(userId)));
     if (user === userId) index = kept;
   });
-  indexWrites = write.catch(() => {});
-  return write;
+  indexWrites = done.catch(() => {});
+  return done;
 }
 
 /** Makes a learner's copies this tab's (none signed in: none), and tells the service worker whose they are. */
@@ -237,12 +245,10 @@ export async function forgetKeptOf(userId: string): Promise<void> {
 }
 
 function dropIndex(userId: string): Promise<void> {
-  const write = indexWrites.then(async () => {
-    await (await storage()!.open(STATE_CACHE)).delete(entryAddress(indexEntry(userId)));
-    if (user === userId) index = {};
+  return queueIndexWrite(userId, async (records, entry) => {
+    await records.delete(entry);
+    return {};
   });
-  indexWrites = write.catch(() => {});
-  return write;
 }
 
 /** Drops the copies of learners no longer remembered on this device (whose forgetting a closed page cut short). */
