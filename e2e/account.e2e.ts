@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { GoogleStandIn } from "../server/accounts/googleStandIn";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, openSession, pageErrors, signedInSession, stubSpeech, useSiteWithGoogle } from "./harness";
+import { expectAccessible, openSession, pageErrors, signedInLearner, signedInSession, useSiteWithGoogle } from "./harness";
 import { fakeNative, installFakeNative } from "./testing/fake-native";
 
 let browser: Browser;
@@ -139,9 +139,7 @@ describe("the account menu on the web", () => {
   });
 
   it("shows pages in brief once chosen in the settings, and switches sound effects off", async () => {
-    const account = await site.signUp({ displayName: "Mateo" });
-    const { page, context, errors } = await signedInSession(browser, account);
-    await stubSpeech(context);
+    const { page, context, errors, userId } = await signedInLearner(browser, site, { displayName: "Mateo" });
     // Sound effects are tones of the page's audio context: each one starts an oscillator.
     await context.addInitScript(() => {
       const counted = { tones: 0 };
@@ -163,13 +161,12 @@ describe("the account menu on the web", () => {
     // The visit of the page is on its way to the server, or already there.
     expect(await dialog(page).innerText()).toMatch(/⏳ 1 result waiting to be sent \(offline\?\)|✓ Progress saved on the server \(/);
     await expectAccessible(page, "the settings");
-    await page.screenshot({ path: "/tmp/account-settings.png" });
     await dialog(page).getByLabel("✂️ Brief – straight to the point").check();
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("brief"))).toBe(true);
     await dialog(page).getByRole("button", { name: "Close" }).click();
     expect([await full.isVisible(), await page.locator(".page p[data-brief]").first().isVisible()]).toEqual([false, true]);
     await expectAccessible(page, "a page in brief");
-    expect(await site.ctx.db.selectFrom("users").select("detail").where("id", "=", account.user.id).executeTakeFirstOrThrow()).toEqual({ detail: "brief" });
+    expect(await site.ctx.db.selectFrom("users").select("detail").where("id", "=", userId).executeTakeFirstOrThrow()).toEqual({ detail: "brief" });
 
     // A right answer chimes; once the effects are off, the next one is silent.
     await page.goto(`${site.url}/#/c/spanish-basics/q/question-tour?from=welcome`);
@@ -209,7 +206,6 @@ describe("the account menu on the web", () => {
     expect(await dialog(page).locator(".app-scan").innerText()).toContain(`or open ${address.replace(/^http:\/\//, "")} on the phone.`);
     expect(await dialog(page).locator(".app-steps li").count()).toBe(4);
     await expectAccessible(page, "the Android app dialog");
-    await page.screenshot({ path: "/tmp/account-app.png" });
     expect((await page.request.get(address)).status()).toBe(200);
     expect(pageErrors(errors)).toEqual([]);
     await context.close();
@@ -253,7 +249,6 @@ describe("the account menu in the Android app", () => {
     expect(entries).not.toContain("🔗 Connect Google");
     expect(await dialog(page).locator(".menu-google").innerText()).toBe("G Signs in with Google (ines@gmail.com)");
     await expectAccessible(page, "the account menu with Google connected");
-    await page.screenshot({ path: "/tmp/account-menu.png" });
     await dialog(page).getByRole("button", { name: "Disconnect Google" }).click();
     await dialog(page).getByRole("heading", { name: "Disconnect Google?" }).waitFor();
     await expectAccessible(page, "disconnecting Google");

@@ -2,9 +2,8 @@
 // see the dashboard with a student's quiz, make a teacher account, disable and enable it, reset the student's
 // progress, feature a public course and find it featured in the library, look at the audio screen, and switch
 // off the aquarium, after which the coin is gone for a learner.
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
 import type { TestServer } from "../server/testing";
 import { expectAccessible, openSession, pageErrors, signedInSession, useSite, type Account } from "./harness";
 
@@ -53,11 +52,8 @@ describe("the admin console", () => {
     // The admin of the fresh site signs in to the Studio with the first start's account.
     await page.goto(`${site.url}/studio#/admin`);
     const card = page.locator("#main .card").first();
-    if (await card.getByRole("button", { name: "I already have an account" }).count()) {
-      await card.getByRole("button", { name: "I already have an account" }).click();
-    }
     await card.getByLabel("Email").fill(site.ctx.settings.adminEmail);
-    await card.getByLabel("Password or PIN").fill("admin-secret");
+    await card.getByLabel("Password or PIN").fill(site.ctx.settings.adminPassword);
     await card.getByRole("button", { name: "Sign in", exact: true }).click();
 
     // The dashboard: this week's figures and Lucía's quiz.
@@ -75,14 +71,12 @@ describe("the admin console", () => {
     expect(await activity.locator("td").nth(1).textContent()).toBe("🐼 Lucía");
     expect(await activity.locator("td").nth(4).innerText()).toBe("✓ Passed");
     expect(await page.locator(".no-app p").first().innerText()).toBe("No app uploaded yet.");
-    await page.screenshot({ path: "/tmp/admin-dashboard.png", fullPage: true });
     await expectAccessible(page, "the dashboard");
 
     // A new teacher account from the users screen.
     await sideEntry(page, "Users").click();
     await expect.poll(() => heading(page).innerText()).toBe("Users");
     expect(await page.locator("#main tbody tr").count()).toBe(2);
-    await page.screenshot({ path: "/tmp/admin-users.png", fullPage: true });
     await expectAccessible(page, "the users");
     await page.getByRole("button", { name: "＋ New user" }).click();
     expect(await dialogTitle(page)).toBe("New user");
@@ -95,13 +89,11 @@ describe("the admin console", () => {
     await dialog(page).getByRole("button", { name: "Create" }).click();
     await expect.poll(() => dialogTitle(page)).toMatch(/^\S+ Mr Ode can sign in now$/);
     expect(await dialog(page).locator(".pin").innerText()).toBe(pin);
-    await page.screenshot({ path: "/tmp/admin-new-user.png" });
     await expectAccessible(page, "the new account's sign-in");
     await dialog(page).getByRole("button", { name: "OK" }).click();
     await expect.poll(() => heading(page).innerText()).toBe("Mr Ode");
     expect(await subtitle(page).innerText()).toMatch(/^ode@example\.org · 🍎 teacher · joined just now \(account made by .+\) · last active never$/);
     expect((await signInWith("ode@example.org", pin)).status).toBe(200);
-    await page.screenshot({ path: "/tmp/admin-user.png", fullPage: true });
     await expectAccessible(page, "a teacher's page");
 
     // Disabled, the account cannot sign in; enabled, it can again.
@@ -131,7 +123,7 @@ describe("the admin console", () => {
     await expect.poll(() => toastText(page)).toBe("Progress reset");
     await expect.poll(() => page.locator("#main").innerText()).toContain("No quizzes yet.");
     const progress = await site.request("GET", "/api/me/progress", { token: student.token });
-    expect(progress.json.summary ?? progress.json).toMatchObject({ visited: {}, quizzes: {} });
+    expect(progress.json).toMatchObject({ visited: {}, quizzes: {} });
 
     // A public course, featured: the library shows it so.
     await sideEntry(page, "Courses").click();
@@ -142,7 +134,6 @@ describe("the admin console", () => {
     await expect.poll(() => toastText(page)).toBe("Featured");
     await expect.poll(() => row.locator(".pill").innerText()).toBe("★ featured");
     await row.getByRole("button", { name: "Unfeature" }).waitFor();
-    await page.screenshot({ path: "/tmp/admin-courses.png", fullPage: true });
 
     const learner = await signedInSession(browser, student, calm);
     await learner.page.goto(`${site.url}/#/library`);
@@ -153,7 +144,6 @@ describe("the admin console", () => {
     await sideEntry(page, "Audio").click();
     await expect.poll(() => heading(page).innerText()).toBe("Audio");
     expect(await page.locator("#main .warning").innerText()).toBe("ELEVENLABS_API_KEY is not set on the server, so nothing can be recorded.");
-    await page.screenshot({ path: "/tmp/admin-audio.png", fullPage: true });
     await expectAccessible(page, "the audio screen");
 
     // The aquarium switched off: the learner's coin is gone at their next start.
@@ -166,7 +156,6 @@ describe("the admin console", () => {
     expect(await game.isChecked()).toBe(true);
     await game.click();
     await expect.poll(() => toastText(page)).toBe("The aquarium game is off");
-    await page.screenshot({ path: "/tmp/admin-settings.png", fullPage: true });
     await learner.page.reload();
     await learner.page.locator("#main h1, #main h2").first().waitFor();
     await expect.poll(() => learner.page.locator("#coinBtn").isVisible()).toBe(false);

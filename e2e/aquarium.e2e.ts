@@ -260,7 +260,6 @@ describe("the aquarium", () => {
       return { warn: lineOf(".strip-warn"), count: lineOf(".strip-line"), inside: text.right <= el.getBoundingClientRect().right };
     });
     expect(lines).toEqual({ warn: 1, count: 1, inside: true });
-    await strip.screenshot({ path: "/tmp/aquarium-strip.png" });
 
     await go(page, "#/aquarium");
     await expect.poll(() => swimmers(page).count()).toBe(4);

@@ -62,7 +62,6 @@ describe("editing a deck", () => {
     expect(await page.locator(".editor-path").innerText()).toBe("decks/animals/farm.json");
     expect(await heads(page)).toEqual(["Emoji", "Word / phrase", "Meaning", "Also accepted (|)", "Meaning also (|)", "Note", "Actions"]);
     expect([await terms(page), await status(page)]).toEqual([["la vaca", "la oveja"], "saved"]);
-    await page.screenshot({ path: "/tmp/editor-deck.png", fullPage: true });
     await expectAccessible(page, "the deck editor");
 
     // A changed cell, another column, and a word typed in a new row.

@@ -137,7 +137,6 @@ describe("a course's files", () => {
     expect(await logLines(page)).toEqual(["Uploading 4 file(s)…", "✓ tree.json", "✓ pages/animals/index.html", "✓ media/cat.png", "✓ pages/extra/more.html"]);
     expect(await fileOf("pages/animals/index.html")).toBe(animalsPage);
     expect((await files()).has(".DS_Store")).toBe(false);
-    await page.screenshot({ path: "/tmp/editor-files-dropped.png", fullPage: true });
     await expectAccessible(page, "the Files screen after an upload, with its log");
 
     // Loose files dropped: a page's ".htm" becomes ".html", a JSON file with rules is a quiz.
@@ -225,7 +224,6 @@ describe("a course's files", () => {
     await expect.poll(() => rows(page, "📝 Pages")).toEqual([["birds.html", "Birds"]]);
     expect(await section(page, "📚 Decks").innerText()).toContain("None yet.");
     expect(await page.locator("#tree").innerText()).toContain("Birds");
-    await page.screenshot({ path: "/tmp/editor-files-report.png", fullPage: true });
     await expectAccessible(page, "the import report over the Files screen");
     await dialog(page).getByRole("button", { name: "OK" }).click();
     expect([...(await files()).keys()].sort()).toEqual(["pages/birds.html", "tree.json"]);

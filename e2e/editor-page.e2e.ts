@@ -50,7 +50,6 @@ describe("writing a topic's page", () => {
     // A page without a file is unsaved from the start, and the source has the focus.
     expect(await status(page)).toBe("● unsaved");
     expect(await page.evaluate(() => document.activeElement?.classList.contains("page-source"))).toBe(true);
-    await page.screenshot({ path: "/tmp/editor-page-new.png", fullPage: true });
     await expectAccessible(page, "the page editor of a new page");
 
     // Pieces go in at the cursor and the preview follows.
@@ -93,7 +92,6 @@ describe("writing a topic's page", () => {
     await page.getByRole("button", { name: "📖 Full view" }).click();
     await expect.poll(() => page.locator(".page.preview [data-full]").isVisible()).toBe(false);
     await page.getByRole("button", { name: "✂️ Brief view" }).click();
-    await page.screenshot({ path: "/tmp/editor-page-written.png", fullPage: true });
     await expectAccessible(page, "the page editor with pieces and a deck");
 
     await page.keyboard.press("Control+s");
@@ -147,7 +145,6 @@ describe("writing a topic's page", () => {
     expect(await topicPage.locator("img").evaluate((img: HTMLImageElement) => new URL(img.src).pathname)).toBe(`/courses/${id}/media/arbol-rojo.png`);
     await expect.poll(() => topicPage.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
     expect(await topicPage.innerText()).not.toContain("not kept");
-    await learner.page.screenshot({ path: "/tmp/editor-page-learner.png", fullPage: true });
     await expectAccessible(learner.page, "the learner's view of the new page");
     expect(pageErrors(learner.errors)).toEqual([]);
     await learner.context.close();

@@ -59,7 +59,6 @@ describe("making a quiz", () => {
     expect(await page.locator(".editor-actions > *").allInnerTexts()).toEqual(["saved", "🗑", "Close", "▶ Try it", "💾 Save"]);
     // Four rules on the deck: 4 + 2 + 2 choices and listening questions and one match.
     await expect.poll(() => checkLines(page)).toEqual(["✓ 9 question(s) can be made"]);
-    await page.screenshot({ path: "/tmp/editor-quiz-new.png", fullPage: true });
     await expectAccessible(page, "the quiz editor of a new quiz");
 
     // A comma taken out inside a line: the check names that line, and the text can neither be saved nor tried.
@@ -75,7 +74,6 @@ describe("making a quiz", () => {
     await expect.poll(() => lastToast(page)).toBe(`⚠️ Fix the JSON first: Expected ',' or '}' after property value – line ${line}`);
     await page.getByRole("button", { name: "▶ Try it" }).click();
     await expect.poll(() => lastToast(page)).toBe(`⚠️ Expected ',' or '}' after property value – line ${line}`);
-    await page.screenshot({ path: "/tmp/editor-quiz-broken.png", fullPage: true });
     await expectAccessible(page, "the quiz editor with broken JSON");
     await source(page).focus();
     await page.keyboard.type(",");
@@ -116,7 +114,6 @@ describe("making a quiz", () => {
     await expect.poll(() => tryBox.locator(".quiz-count").innerText()).toBe("1 / 10");
     expect(await tryBox.locator(".quiz-title").innerText()).toBe("Greetings");
     expect(await page.getByRole("tab", { name: "▶ Try" }).getAttribute("aria-selected")).toBe("true");
-    await page.screenshot({ path: "/tmp/editor-quiz-try.png", fullPage: true });
     await expectAccessible(page, "a quiz tried in the editor");
     await tryBox.getByRole("button", { name: "Leave the quiz" }).click();
     await expect.poll(() => tryBox.innerText()).toBe("Press “▶ Try it” to run the quiz as it is now (unsaved changes included).");

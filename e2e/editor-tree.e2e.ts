@@ -41,7 +41,6 @@ describe("changing the topic tree", () => {
     expect(await toolbar(page).locator("a, button").evaluateAll((els) => els.map((el) => el.getAttribute("aria-label") ?? el.textContent))).toEqual([
       "📝 Edit page", "⚙️ Topic settings", "＋ Sub-topic", "＋ Topic after", "＋ Quiz", "Move up", "Move down", "Move out of its parent", "Move into the topic above", "Delete topic",
     ]);
-    await page.screenshot({ path: "/tmp/editor-tree-toolbar.png", fullPage: true });
     await expectAccessible(page, "a topic page with its toolbar");
 
     // A new top-level topic with its starter page opens in the page editor.
@@ -151,7 +150,6 @@ describe("changing the topic tree", () => {
     await expect.poll(() => main.locator(".subtopics").innerText()).toContain("Red things");
     await expect.poll(() => main.locator(".practice").innerText()).toContain("Words quiz");
     expect(await learner.page.locator("#tree").innerText()).not.toContain("Colours");
-    await learner.page.screenshot({ path: "/tmp/editor-tree-learner.png", fullPage: true });
     await expectAccessible(learner.page, "the changed topic in the learning app");
     expect(pageErrors(learner.errors)).toEqual([]);
   });

@@ -86,7 +86,6 @@ describe("a teacher's group", () => {
     await page.locator(".invite .qr svg").waitFor();
     expect(await page.locator("#main .sub").innerText()).toBe("0 students · 0 courses");
     expect(await page.locator(`#tree .side-list[aria-label="My groups"] .label`).allInnerTexts()).toEqual(["Year 5"]);
-    await page.screenshot({ path: "/tmp/groups-new-group.png", fullPage: true });
     await expectAccessible(page, "a new group's page");
 
     // Five students from a pasted list.
@@ -115,7 +114,6 @@ describe("a teacher's group", () => {
     expect(await dialog(page).locator(".small").innerText()).toBe(`They sign in at ${site.url}/ or in the Android app.`);
     // Behind the window, the group page already lists them.
     expect(await page.locator(".students-table tbody tr").count()).toBe(5);
-    await page.screenshot({ path: "/tmp/groups-credentials.png" });
     await expectAccessible(page, "the credentials window");
 
     // Printing: the print window is caught, and the credentials window opens again.
@@ -185,7 +183,6 @@ describe("a teacher's group", () => {
     await expect.poll(() => page.locator(".results-line").innerText()).toContain("🏆 Class results are on");
     expect(await page.locator(".results-line button").innerText()).toBe("Turn off");
     await toastsGone(page);
-    await page.screenshot({ path: "/tmp/groups-group-page.png", fullPage: true });
     await expectAccessible(page, "the group page with students and a course");
     expect(pageErrors(errors)).toEqual([]);
     await context.close();

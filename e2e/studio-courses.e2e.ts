@@ -59,7 +59,6 @@ describe("a new teacher's first course", () => {
     await expect.poll(() => heading(page).innerText()).toBe("New course");
     expect(await page.getByRole("button", { name: "✨ Start from a small example" }).getAttribute("aria-pressed")).toBe("true");
     expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).name)).toBe("title");
-    await page.screenshot({ path: "/tmp/studio-new-course.png", fullPage: true });
     await expectAccessible(page, "New course, from the example");
 
     // No title: refused before anything is sent.
@@ -81,7 +80,6 @@ describe("a new teacher's first course", () => {
     // This server has no recording key: the button cannot be pressed.
     expect(await audioCard(page).getByRole("button").isDisabled()).toBe(true);
     expect(await page.locator(".share-row").isVisible()).toBe(false);
-    await page.screenshot({ path: "/tmp/studio-settings.png", fullPage: true });
     await expectAccessible(page, "course settings");
 
     // New facts and "Anyone with the link": the share row shows at once and copies the learning app's address.
@@ -177,7 +175,6 @@ describe("other ways to a course", () => {
     const owlsButton = page.locator(`.copy-result[data-id="${owls}"]`);
     expect(await owlsButton.getAttribute("aria-pressed")).toBe("true");
     expect(await page.getByLabel("Title", { exact: true }).inputValue()).toBe("");
-    await page.screenshot({ path: "/tmp/studio-new-copy.png", fullPage: true });
     await expectAccessible(page, "New course, a copy");
 
     await owlsButton.click();
@@ -243,7 +240,6 @@ describe("other ways to a course", () => {
     await expect.poll(() => page.locator(".course-settings .topic-card .title").allInnerTexts()).toEqual(["Owls"]);
     await expect.poll(() => checkCard(page).locator(".check-line.bad").allInnerTexts()).toEqual(reported);
     expect(reported.every((line) => line.startsWith("✗ "))).toBe(true);
-    await page.screenshot({ path: "/tmp/studio-settings-check.png", fullPage: true });
     await expectAccessible(page, "course settings with a failing check");
     expect(pageErrors(errors)).toEqual([]);
   });

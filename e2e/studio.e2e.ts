@@ -65,7 +65,6 @@ describe("the Studio for a new teacher", () => {
     expect(await page.locator("#tree .side-actions .btn").allInnerTexts()).toEqual(["＋ New course", "＋ New group"]);
     expect(await page.locator("#userBtn").innerText()).toContain("Mr Okafor");
     expect([await page.locator("#groupsBtn").isVisible(), await page.locator("#adminBtn").isVisible()]).toEqual([true, false]);
-    await page.screenshot({ path: "/tmp/studio-my-courses.png", fullPage: true });
     await expectAccessible(page, "My courses, empty");
 
     // "#/admin" is no admin console for a teacher: My courses again.
@@ -93,7 +92,6 @@ describe("a teacher's own courses", () => {
       [`#/c/${id}`, "🍕Fractions🔗"],
     ]);
     expect(await page.locator("#tree .side-list .vis").getAttribute("title")).toBe("Anyone with the link");
-    await page.screenshot({ path: "/tmp/studio-my-courses-one.png", fullPage: true });
     await expectAccessible(page, "My courses with a course");
 
     await courseCard.click();
@@ -117,7 +115,6 @@ describe("the Studio for a student", () => {
     expect(await page.locator(".teachers-only .small").innerText()).toContain("create a teacher account");
     expect(await page.locator("#tree").innerHTML()).toBe("");
     expect([await page.locator("#sidebar").isVisible(), await page.locator("#groupsBtn").isVisible()]).toEqual([false, false]);
-    await page.screenshot({ path: "/tmp/studio-teachers-only.png", fullPage: true });
     await expectAccessible(page, "the teachers-only screen");
 
     await page.getByRole("button", { name: "🔁 Use another account" }).click();
@@ -135,7 +132,6 @@ describe("another author's course", () => {
     const warning = page.locator("#main .card.warning");
     await expect.poll(() => warning.locator("h1").innerText()).toBe("Only the author of “Rivera’s maths” can change it.");
     expect(await page.getByRole("link", { name: "Open it in the learning app" }).getAttribute("href")).toBe(`${site.url}/#/c/rivera-public`);
-    await page.screenshot({ path: "/tmp/studio-not-yours.png", fullPage: true });
     await expectAccessible(page, "another author's public course");
     await page.getByRole("link", { name: "Make your own copy" }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/new?from=rivera-public");
@@ -159,7 +155,6 @@ describe("a course the teacher may change", () => {
     await expect.poll(() => heading(page).innerText()).toBe("Greetings");
     expect(await page.locator("#tree .tree-back").innerText()).toBe("← My courses");
     expect(await page.locator("#tree .tree-tools .btn").allInnerTexts()).toEqual(["＋ New top-level topic", "🗂 Files"]);
-    await page.screenshot({ path: "/tmp/studio-topic.png", fullPage: true });
     await expectAccessible(page, "a topic of an open course");
 
     // Pages link to topics in their short form; the Studio makes it the open course's route, in place.
