@@ -10,6 +10,7 @@ import { join, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
 import { openDatabase } from "../../server/db/index.js";
 import { loadSettings } from "../../server/settings.js";
+import { freePort } from "../../server/testing.js";
 import { NGINX, startNginx } from "../load/servers.js";
 import { courseOf, makeStudents, untilServing } from "../load/site.js";
 
@@ -88,7 +89,7 @@ const children: ChildProcess[] = [];
 try {
   // The bench's own threads keep off the core under test.
   execFileSync("taskset", ["-a", "-p", "-c", `1-${availableParallelism() - 1}`, String(process.pid)], { stdio: "ignore" });
-  const port = 20000 + Math.floor(Math.random() * 20000);
+  const port = await freePort();
   const env = { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: "127.0.0.1", PUBLIC_URL: "", DATABASE_URL: "", ADMIN_PASSWORD: "bench-only-password", LOG_REQUESTS: "", WORKERS: "1" };
   children.push(spawn("taskset", ["-c", "0", process.execPath, "--import", "tsx", "server/main.ts", "serve"], { cwd: ROOT, env, stdio: "ignore" }));
   await untilServing(`http://127.0.0.1:${port}`);
@@ -99,7 +100,7 @@ try {
   await opened.db.destroy();
   const file = `/${course.id}/tree.json`;
 
-  const basePort = port + 1;
+  const basePort = await freePort();
   const nginx = existsSync(NGINX);
   children.push(
     nginx

@@ -13,7 +13,6 @@ export type FromGenerator = { type: "ready" } | { type: "taken"; stats: ReturnTy
 
 const stats = recorder();
 const students: Student[] = [];
-const runs: Promise<void>[] = [];
 let acknowledged: string[] = [];
 let client: ReturnType<typeof httpClient> | null = null;
 const log = { acknowledged: (ids: string[]) => void acknowledged.push(...ids) };
@@ -36,7 +35,7 @@ process.on("message", async (message: ToGenerator) => {
       setTimeout(() => {
         const student = new Student(client!, plan, log);
         students.push(student);
-        runs.push(student.run().catch((error) => console.error("A student stopped:", error)));
+        student.run().catch((error) => console.error("A student stopped:", error));
       }, (i / message.plans.length) * message.overMs);
     });
   } else if (message.type === "take") {

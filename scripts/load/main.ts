@@ -39,7 +39,8 @@ const { values: args } = parseArgs({
 const machine = availableParallelism();
 const serverCores = args.one ? 1 : Number(args.cores ?? Math.min(8, machine - 1));
 const workers = args.one ? 1 : serverCores;
-const generatorCores = Math.max(1, machine - serverCores);
+if (!(serverCores >= 1 && serverCores < machine)) throw new Error(`--cores must leave the generators at least one of the machine's ${machine} cores.`);
+const generatorCores = machine - serverCores;
 const generators = Number(args.generators ?? generatorCores);
 const start = Number(args.start ?? (args.one ? 2000 : 5000));
 const step = Number(args.step ?? start);
@@ -127,7 +128,16 @@ async function startGenerator(url: string, core: number): Promise<Generator> {
     cwd: root,
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
-  const next = () => new Promise<FromGenerator>((done) => child.once("message", (message: FromGenerator) => done(message)));
+  // A generator that ends (taskset refused, a crash) fails the run instead of leaving it waiting.
+  const next = () =>
+    new Promise<FromGenerator>((done, fail) => {
+      const ended = (code: number | null) => fail(new Error(`A load generator ended (${code}).`));
+      child.once("exit", ended);
+      child.once("message", (message: FromGenerator) => {
+        child.off("exit", ended);
+        done(message);
+      });
+    });
   const send = (message: ToGenerator) => void child.send(message);
   const ready = next();
   send({ type: "start", url, sockets: 512 });

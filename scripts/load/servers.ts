@@ -4,6 +4,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { freePort } from "../../server/testing.js";
 import { startCluster } from "../test-postgres.mjs";
 import { untilServing } from "./site.js";
 
@@ -21,7 +22,6 @@ export interface Site {
 }
 
 export const cpuList = (from: number, count: number) => (count === 1 ? String(from) : `${from}-${from + count - 1}`);
-const freePort = () => 20000 + Math.floor(Math.random() * 20000);
 
 function serverProcess(cores: string, env: Record<string, string>): ChildProcess {
   return spawn("taskset", ["-c", cores, process.execPath, "--import", "tsx", "server/main.ts", "serve"], {
@@ -42,7 +42,7 @@ async function ended(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): P
 /** `serve` with `workers` processes on the first `cores` cores, on SQLite in a fresh data folder. */
 export async function sqliteSite(cores: number, workers: number): Promise<Site> {
   const dataDir = mkdtempSync(join(tmpdir(), "tovilo-load-"));
-  const port = freePort();
+  const port = await freePort();
   const env = { DATA_DIR: dataDir, PORT: String(port), WORKERS: String(workers), DATABASE_URL: "" };
   const server = serverProcess(cpuList(0, cores), env);
   const url = `http://127.0.0.1:${port}`;
@@ -85,14 +85,14 @@ export async function postgresSite(cores: number): Promise<Site> {
     const postmaster = readFileSync(join(cluster.data, "postmaster.pid"), "utf8").split("\n")[0].trim();
     execFileSync("taskset", ["-a", "-p", "-c", cpuList(0, cores), postmaster], { stdio: "ignore" });
     const half = Math.max(1, Math.floor(cores / 2));
-    const ports = [freePort(), freePort()];
+    const ports = [await freePort(), await freePort()];
     for (const [i, port] of ports.entries()) {
       const env = { DATA_DIR: dataDir, PORT: String(port), WORKERS: String(half), DATABASE_URL: cluster.url, TRUST_PROXY: "1" };
       children.push(serverProcess(cpuList(i * half, half), env));
       // One after the other, so that the site is set up once before the second comes.
       await untilServing(`http://127.0.0.1:${port}`);
     }
-    const port = freePort();
+    const port = await freePort();
     const site = readFileSync(join(ROOT, "deploy", "nginx.conf"), "utf8")
       .replace("server tovilo1:8080", `server 127.0.0.1:${ports[0]}`)
       .replace("server tovilo2:8080", `server 127.0.0.1:${ports[1]}`)

@@ -6,7 +6,7 @@
 // send 1.5 s after the latest event, again a minute later when it failed. Now and then the student is offline
 // for a few actions and catches up with all that waited in one batch.
 import { randomUUID } from "node:crypto";
-import { RETRY_MS, SYNC_DELAY_MS } from "../../app/progress/progress.js";
+import { FOLLOW_UP_MS, nextBatch, RETRY_MS, SYNC_DELAY_MS, type ProgressEvent } from "../../app/progress/progress.js";
 import type { Client } from "./client.js";
 
 export interface Course {
@@ -30,14 +30,6 @@ const pick = <T>(list: T[]): T => list[Math.floor(Math.random() * list.length)];
 const between = ([low, high]: number[]) => low + Math.random() * (high - low);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-interface Event {
-  id: string;
-  at: string;
-  courseId: string;
-  type: string;
-  [field: string]: unknown;
-}
-
 export interface StudentLog {
   /** event ids the server answered 200 for (and did not refuse) */
   acknowledged(ids: string[]): void;
@@ -48,7 +40,7 @@ export class Student {
   readonly #plan: StudentPlan;
   readonly #log: StudentLog;
   readonly #etags = new Map<string, string>();
-  #pending: Event[] = [];
+  #pending: ProgressEvent[] = [];
   #syncTimer: ReturnType<typeof setTimeout> | null = null;
   #syncing: Promise<void> | null = null;
   #offlineFor = 0;
@@ -78,10 +70,6 @@ export class Student {
       await this.#sync();
       if (this.#pending.length) await sleep(500);
     }
-  }
-
-  get waiting(): number {
-    return this.#pending.length;
   }
 
   async #startUp(): Promise<void> {
@@ -140,7 +128,7 @@ export class Student {
   }
 
   #queue(fields: Record<string, unknown>): void {
-    this.#pending.push({ id: randomUUID(), at: new Date().toISOString(), courseId: this.#plan.course.id, ...fields } as Event);
+    this.#pending.push({ id: randomUUID(), at: new Date().toISOString(), courseId: this.#plan.course.id, ...fields } as ProgressEvent);
     if (this.#offlineFor === 0) this.#scheduleSync(SYNC_DELAY_MS);
   }
 
@@ -161,7 +149,7 @@ export class Student {
 
   async #send(): Promise<void> {
     if (!this.#pending.length || this.#offlineFor > 0) return;
-    const batch = this.#pending.slice(0, 200);
+    const batch = nextBatch(this.#pending);
     const reply = await this.#api("progress", "POST", "/api/progress/events", { events: batch });
     if (!reply) {
       this.#scheduleSync(RETRY_MS);
@@ -171,7 +159,7 @@ export class Student {
     this.#log.acknowledged(batch.filter((e) => !refused.has(e.id)).map((e) => e.id));
     const sent = new Set(batch.map((e) => e.id));
     this.#pending = this.#pending.filter((e) => !sent.has(e.id));
-    if (this.#pending.length) this.#scheduleSync(300);
+    if (this.#pending.length) this.#scheduleSync(FOLLOW_UP_MS);
   }
 
   /** A file the page fetches with "no-cache": revalidated with the validator of the copy it has. */
