@@ -275,14 +275,21 @@ export function asset(src: string | null | undefined): string {
 
 const files = new Map<string, Promise<string>>();
 
-async function readFile(path: string): Promise<string> {
-  let res: Response;
+/** A course file's answer from the server, asked with the learner's token; no connection fails as any call does. */
+export async function fetchCourseFile(path: string, init: { cache: RequestCache; headers?: Record<string, string> }): Promise<Response> {
   try {
-    res = await fetch(path, { cache: "no-cache", headers: authHeaders() });
+    return await fetch(path, { cache: init.cache, headers: { ...init.headers, ...authHeaders() } });
   } catch {
     throw apiError(NO_CONNECTION, { offline: true });
   }
-  if (!res.ok) throw apiError(`${path}: ${statusLine(res)}`, { status: res.status });
+}
+
+/** The failure of a course file's answer that is not a success. */
+export const fileFailure = (path: string, res: Response) => apiError(`${path}: ${statusLine(res)}`, { status: res.status });
+
+async function readFile(path: string): Promise<string> {
+  const res = await fetchCourseFile(path, { cache: "no-cache" });
+  if (!res.ok) throw fileFailure(path, res);
   return res.text();
 }
 

@@ -3,7 +3,7 @@
 // version, and dropped when the course leaves the library. Each learner's copies are their own, so a private
 // course is kept only for a learner who may read it; the service worker answers from them when the network fails.
 
-import { apiError, courseApiCalls, courseBase, state, type CourseMeta } from "../foundation/store";
+import { apiError, courseApiCalls, courseBase, fetchCourseFile, fileFailure, inCourse, type CourseMeta } from "../foundation/store";
 import {
   indexEntry,
   indexOwner,
@@ -146,8 +146,6 @@ export function keepOnOpen(meta: CourseMeta): void {
   if (canKeep() && !keptCourse(meta.id)) keepCourse(meta).catch(() => {});
 }
 
-const fileAddress = (courseId: string, path: string) => courseBase(courseId) + path.split("/").map(encodeURIComponent).join("/");
-
 async function storeCopy(owner: string, courseId: string, progress: KeepProgress): Promise<void> {
   void navigator.storage?.persist?.().catch(() => false);
   const listing: Listing = await courseApiCalls.offline(courseId);
@@ -164,7 +162,7 @@ async function storeCopy(owner: string, courseId: string, progress: KeepProgress
     const next = async (): Promise<void> => {
       const file = queue.shift();
       if (!file) return;
-      await storeFile(cache, fileAddress(courseId, file.path), file.size, older);
+      await storeFile(cache, inCourse(courseBase(courseId), file.path), file.size, older);
       progress.done += file.size;
       listener(courseId);
       return next();
@@ -189,19 +187,13 @@ async function storeFile(cache: Cache, address: string, size: number, older: Cac
   const etag = before?.headers.get("etag");
   const same = before && etag && (await before.clone().blob()).size === size;
   const headers: Record<string, string> = { [KEEP_HEADER]: "1" };
-  if (state.token) headers.Authorization = "Bearer " + state.token;
   if (same) headers["If-None-Match"] = etag;
-  let answer: Response;
-  try {
-    // A question of its own must reach the server as asked, and its 304 come back as answered.
-    answer = await fetch(address, { cache: same ? "no-store" : "no-cache", headers });
-  } catch {
-    throw apiError("No connection to the server.", { offline: true });
-  }
+  // A question of its own must reach the server as asked, and its 304 come back as answered.
+  const answer = await fetchCourseFile(address, { cache: same ? "no-store" : "no-cache", headers });
   if (answer.status === 304 && same) return cache.put(key, before);
   // A file deleted since the list was made belongs to a newer version, which the next refresh keeps.
   if (answer.status === 404) return;
-  if (!answer.ok) throw apiError(`${address}: ${answer.status} ${answer.statusText}`.trim(), { status: answer.status });
+  if (!answer.ok) throw fileFailure(address, answer);
   await cache.put(key, answer);
 }
 
