@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFetch, type FakeCall, type FakeRoute } from "../foundation/fakeFetch";
 import { clearCache, state, type User } from "../foundation/store";
-import type { StudioApp } from "../studio/studio";
+import { shellWith } from "../studio/testing";
 
 const who = vi.hoisted(() => ({ user: null as User | null }));
 vi.mock("../learning/auth", async () => ({
@@ -40,20 +40,9 @@ const inDialog = async (label: string) => {
 const sent = (call: FakeCall | undefined) => (call ? JSON.parse(String(call.body)) : undefined);
 
 let reruns = 0;
-const shell: StudioApp = {
-  get main() {
-    return main();
-  },
-  navigate: (hash) => {
-    location.hash = hash;
-  },
-  rerender: async () => {
-    reruns += 1;
-  },
-  renderTree: () => {},
-  setLeaveGuard: () => {},
-  reloadCourse: async () => {},
-};
+const shell = shellWith(async () => {
+  reruns += 1;
+});
 
 function serve(routes: Record<string, FakeRoute>) {
   const fake = fakeFetch(routes);

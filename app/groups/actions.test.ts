@@ -4,7 +4,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeFetch, type FakeCall, type FakeRoute } from "../foundation/fakeFetch";
 import { clearCache, type User } from "../foundation/store";
-import { GROUP, member, shellWith, teacher } from "./testing";
+import { shellWith } from "../studio/testing";
+import { GROUP, member, teacher } from "./testing";
 
 const who = vi.hoisted(() => ({ user: null as User | null }));
 vi.mock("../learning/auth", () => ({

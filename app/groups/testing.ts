@@ -1,6 +1,5 @@
 // Fixtures shared by the tests of the group and student pages.
 import type { User } from "../foundation/store";
-import type { StudioApp } from "../studio/studio";
 
 export const teacher: User = { id: "t1", username: "ana@example.org", displayName: "Ana", avatar: "🦊", role: "teacher" };
 
@@ -17,19 +16,3 @@ export const member = (id: string, displayName: string, fields: Record<string, u
   detailLocked: false,
   ...fields,
 });
-
-/** The studio around the pages: drawing into #main, going where asked and calling `rerender` for a redraw. */
-export function shellWith(rerender: StudioApp["rerender"] = async () => {}): StudioApp {
-  return {
-    get main() {
-      return document.getElementById("main")!;
-    },
-    navigate: (hash) => {
-      location.hash = hash;
-    },
-    rerender,
-    renderTree: () => {},
-    setLeaveGuard: () => {},
-    reloadCourse: async () => {},
-  };
-}
