@@ -106,14 +106,13 @@ async function groupsLearnedIn(ctx: AppContext, userIds: string[] | ReturnType<t
 const listed = (ctx: AppContext) =>
   ctx.db.selectFrom("users as l").select("l.id").orderBy(sql`coalesce(l.last_seen_at, l.created_at)`, "desc").orderBy("l.id").limit(MAX_USERS_LISTED);
 
-const lastSeen = (row: FiguresRow) => row.last_seen_at ?? row.created_at;
-const recentFirst = (a: FiguresRow, b: FiguresRow) =>
-  lastSeen(a) !== lastSeen(b) ? (lastSeen(a) < lastSeen(b) ? 1 : -1) : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
-
 /** Everyone who can sign in, with their figures, as the console's users list shows them. */
 export async function userList(ctx: AppContext) {
-  const [rows, groups] = await Promise.all([accountsWithFigures(ctx).where("u.id", "in", listed(ctx)).execute(), groupsLearnedIn(ctx, listed(ctx))]);
-  return rows.sort(recentFirst).map((row) => ({
+  const [rows, groups] = await Promise.all([
+    accountsWithFigures(ctx).where("u.id", "in", listed(ctx)).orderBy(sql`coalesce(u.last_seen_at, u.created_at)`, "desc").orderBy("u.id").execute(),
+    groupsLearnedIn(ctx, listed(ctx)),
+  ]);
+  return rows.map((row) => ({
     id: row.id,
     avatar: row.avatar,
     displayName: row.display_name,
