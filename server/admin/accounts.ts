@@ -1,12 +1,11 @@
-import { forgetAccountFailures, limitedRun, ownBudget } from "../accounts/attempts.js";
+import { forgetAccountFailures } from "../accounts/attempts.js";
 import { forgetDevices } from "../accounts/devices.js";
 import { checkAvatar, checkDisplayName, checkEmail, checkEmailFree, checkPassword, emailTaken, isDuplicateKey, profileChanges, record } from "../accounts/rules.js";
 import { insertUser, revokeTokens, type UserRow } from "../accounts/users.js";
 import type { AppContext } from "../context.js";
 import type { Db } from "../db/index.js";
 import { badRequest, forbidden, HttpError } from "../errors.js";
-import { hashForTeacher } from "../groups/pins.js";
-import { MAX_ACCOUNTS_MADE } from "../groups/students.js";
+import { checkAccountsRoom, hashSetBy } from "../groups/students.js";
 import { counted } from "../groups/teaching.js";
 import { accountOf } from "./users.js";
 
@@ -36,10 +35,6 @@ function checkQuota(value: unknown): number | null {
   }
   return value;
 }
-
-/** A PIN or password an administrator sets: hashed in the teachers' share of the hash line, within their hourly budget of PINs. */
-const hashSetBy = (ctx: AppContext, admin: UserRow, password: string) =>
-  limitedRun(ctx, [ownBudget("pin", admin.id)], () => hashForTeacher(admin.id, password));
 
 async function writeChanges(db: Db, userId: string, changes: Partial<UserRow>): Promise<void> {
   if (!Object.keys(changes).length) return;
@@ -75,8 +70,7 @@ export async function createUser(ctx: AppContext, admin: UserRow, body: unknown)
   await checkEmailFree(ctx, username);
   const passwordHash = await hashSetBy(ctx, admin, password);
   const user = await counted(ctx, [`accounts:${admin.id}`], async (db) => {
-    const made = await db.selectFrom("users").select((eb) => eb.fn.countAll<number | string>().as("n")).where("created_by", "=", admin.id).executeTakeFirstOrThrow();
-    if (Number(made.n) >= MAX_ACCOUNTS_MADE) throw badRequest(`One person can make at most ${MAX_ACCOUNTS_MADE} accounts.`);
+    await checkAccountsRoom(db, admin.id, 1);
     try {
       return await insertUser({ ...ctx, db }, { username, displayName, avatar, role, passwordHash, createdBy: admin.id });
     } catch (error) {

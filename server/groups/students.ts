@@ -108,16 +108,25 @@ export interface AddedStudents {
 async function planList(db: Db, viewer: UserRow, group: Group, list: ListedStudent[]) {
   const existing = await db.selectFrom("users").selectAll().where("username_key", "in", list.map((student) => usernameKey(student.username))).execute();
   const byKey = new Map(existing.map((user) => [user.username_key, user]));
-  const [members, allowed, made] = await Promise.all([
-    memberIds(db, group.id),
-    mayAddIds(db, viewer, existing),
-    db.selectFrom("users").select((eb) => eb.fn.countAll<number | string>().as("n")).where("created_by", "=", viewer.id).executeTakeFirstOrThrow(),
-  ]);
+  const [members, allowed] = await Promise.all([memberIds(db, group.id), mayAddIds(db, viewer, existing)]);
   const fresh = list.filter((student) => !byKey.has(usernameKey(student.username)));
   const joining = existing.filter((user) => allowed.has(user.id) && !members.has(user.id));
   if (members.size + fresh.length + joining.length > MAX_MEMBERS) throw tooManyMembers();
-  if (Number(made.n) + fresh.length > MAX_ACCOUNTS_MADE) throw badRequest(`One teacher can make at most ${MAX_ACCOUNTS_MADE} accounts.`);
+  await checkAccountsRoom(db, viewer.id, fresh.length);
   return { byKey, allowed, fresh };
+}
+
+/** A PIN or password a teacher or administrator sets: hashed in the teachers' share of the hash line, within their hourly budget of PINs. */
+export const hashSetBy = (ctx: AppContext, maker: UserRow, password: string) =>
+  limitedRun(ctx, [ownBudget("pin", maker.id)], () => hashForTeacher(maker.id, password));
+
+/**
+ * Refuses `adding` more accounts made by one person past the bound of accounts one person makes; run under the
+ * key `accounts:<maker>` with the write, so that requests at once cannot pass it together.
+ */
+export async function checkAccountsRoom(db: Db, makerId: string, adding: number): Promise<void> {
+  const made = await db.selectFrom("users").select((eb) => eb.fn.countAll<number | string>().as("n")).where("created_by", "=", makerId).executeTakeFirstOrThrow();
+  if (Number(made.n) + adding > MAX_ACCOUNTS_MADE) throw badRequest(`One person can make at most ${MAX_ACCOUNTS_MADE} accounts.`);
 }
 
 /**
@@ -357,7 +366,7 @@ export async function updateStudent(ctx: AppContext, viewer: UserRow, group: Gro
   const fields = record(body);
   const changes = await profileChanges(ctx, user, fields);
   const password = "password" in fields ? checkPassword(fields.password) : null;
-  if (password !== null) changes.password_hash = await limitedRun(ctx, [ownBudget("pin", viewer.id)], () => hashForTeacher(viewer.id, password));
+  if (password !== null) changes.password_hash = await hashSetBy(ctx, viewer, password);
   if (Object.keys(changes).length) {
     try {
       // Made a teacher meanwhile, the account is no longer the viewer's to change.
