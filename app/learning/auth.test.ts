@@ -96,7 +96,11 @@ describe("the sign-in record and the remembered accounts", () => {
   it("keeps at most 12 accounts, newest first: a thirteenth pushes out the least recently used", async () => {
     const twelve = Array.from({ length: 12 }, (_, i) => record(`u${12 - i}`));
     const { auth } = await load({ accounts: twelve, routes: { "POST api/auth/login": signInReply("u13") } });
+    const gone: string[] = [];
+    auth.onAccountGone((userId) => gone.push(userId));
     await auth.login("u13@example.org", "1234");
+    // What the pushed-out account kept on the device goes with it.
+    expect(gone).toEqual(["u1"]);
     const ids = stored("tovi.accounts.v1").map((entry: { user: { id: string } }) => entry.user.id);
     expect(ids).toHaveLength(12);
     expect(ids[0]).toBe("u13");

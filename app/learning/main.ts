@@ -21,8 +21,7 @@ import {
 import { clear, h, toast, type Child } from "../foundation/ui";
 import { initAudio, say, stop, type SayOptions } from "../audio/audio";
 import { flush, onGold, onProgressChange, saveSettings, settings, sync, useUser } from "../progress/progress";
-import { applyInfo, currentUser, isTeacher, logout, signInScreen } from "./auth";
-import { onAccountGone, rememberedIds } from "./auth/session";
+import { applyInfo, currentUser, isTeacher, logout, onAccountGone, rememberedIds, signInScreen } from "./auth";
 import { initAccount, openSettings, openUserMenu, type MenuEntry } from "./account";
 import { countLearn, countPage, initAnalytics } from "./analytics";
 import { checkForUpdate } from "./update";

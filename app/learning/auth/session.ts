@@ -109,10 +109,13 @@ const deviceTokenOf = (username: string) => deviceTokens.find((known) => known.k
 
 /** Makes the record the current sign-in and puts it first among the remembered ones, once per user. */
 function remember(record: SignIn): void {
+  const before = remembered;
   remembered = putFirst(record, remembered);
   current = record;
   state.token = record.token;
   save();
+  // The oldest account pushed out of the list leaves the device with what it kept.
+  for (const entry of before) droppedRecordOf(entry.user);
 }
 
 let onGone: (userId: string) => void = () => {};
