@@ -26,7 +26,8 @@ type Site = Awaited<ReturnType<typeof newSite>>;
 
 async function removeSite(site: Site | undefined) {
   await site?.database.drop();
-  if (site) rmSync(site.folder, { recursive: true, force: true });
+  // A worker of a killed primary may still be on its way out while its files go.
+  if (site) rmSync(site.folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 }
 
 /** Starts `server/main.ts serve` on the site and waits for its address. */

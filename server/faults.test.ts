@@ -55,12 +55,21 @@ async function untilServing(url: string): Promise<void> {
   throw new Error("The server did not start.");
 }
 
-function killed(child: ChildProcess): Promise<unknown> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
+/** Kills a process outright, and the workers it started, which a killed primary leaves to end by themselves. */
+async function killed(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const workers = childrenOf(child.pid!);
+  await new Promise((done) => {
     child.once("exit", done);
     child.kill("SIGKILL");
   });
+  for (const pid of workers) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
 }
 
 
@@ -172,7 +181,8 @@ describe("a server process killed while results come in", () => {
     if (!site) return;
     await Promise.all(site.processes.map((child) => killed(child)));
     await site.database.drop();
-    rmSync(site.folder, { recursive: true, force: true });
+    // A killed worker may still be on its way out while its files go.
+    rmSync(site.folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     site = undefined;
   });
 
