@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { insertCourse } from "../server/courses/meta";
 import { makeGroup } from "../server/groups/testing";
 import type { TestServer } from "../server/testing";
-import { expectAccessible, signedInLearner, spokenTexts, useSite } from "./harness";
+import { expectAccessible, pageErrors, signedInLearner, spokenTexts, useSite } from "./harness";
 
 const COURSE = "spanish-basics";
 
@@ -20,12 +20,13 @@ useSite(async (running) => {
   await insertCourse(site.ctx, { id: "class-notes", title: "Class notes", icon: "🗒️", authorId: teacherId, visibility: "private" });
 });
 
-/** A new learner, signed in, in a fresh browser profile whose device voice writes down what it says. */
-// Without motion, dialogs are in their final colours when the accessibility check looks at them.
+/**
+ * A new learner, signed in, in a fresh browser profile whose device voice writes down what it says; without
+ * motion, so that dialogs are in their final colours when the accessibility check looks at them.
+ */
 const newLearner = (fields: Parameters<TestServer["signUp"]>[0] = {}) =>
   signedInLearner(browser, site, { displayName: "Lucía", ...fields }, { reducedMotion: "reduce" });
 
-const pageErrors = (errors: string[]) => errors.filter((e) => !e.startsWith("Failed to load resource"));
 const hashOf = (page: Page) => page.evaluate(() => location.hash);
 const heading = (page: Page) => page.locator("#main h1").first();
 const sidebarCourses = (page: Page) => page.locator("#tree .row a").allTextContents();

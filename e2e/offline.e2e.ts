@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, describe, expect, it, onTestFinished } from "vitest";
+import { SYNC_DELAY_MS } from "../app/progress/progress.js";
 import { ROOT } from "../server/settings.js";
 import type { TestServer } from "../server/testing";
 import { expectAccessible, openSession, pageErrors, signedInSession, stubSpeech, useSite } from "./harness";
@@ -193,7 +194,8 @@ describe("the learning page offline", () => {
 
     await page.locator(".quiz-card", { hasText: "Sums quiz" }).click();
     await takeQuiz(page);
-    await page.waitForTimeout(1800);
+    // Past the moment the page would have sent it online.
+    await page.waitForTimeout(SYNC_DELAY_MS + 300);
     expect(await attempts(teacher.user.id)).toEqual([]);
     const waiting = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!).pending.length, `tovi.progress.v3.${teacher.user.id}`);
     expect(waiting).toBeGreaterThan(0);
@@ -368,7 +370,7 @@ describe("the learning page offline", () => {
               if (!registration.waiting && !registration.installing) await registration.update().catch(() => {});
               return !!registration.waiting;
             }),
-          { timeout: 10_000, interval: 300 },
+          { interval: 300 },
         )
         .toBe(true);
     await stubSpeech(context);
@@ -403,7 +405,7 @@ describe("the learning page offline", () => {
     deployNewBuild("newest");
     await waitingWorker();
     await page.reload();
-    await expect.poll(build, { timeout: 10_000 }).toBe("newest");
+    await expect.poll(build).toBe("newest");
     await page.getByRole("heading", { name: /¡Hola/ }).waitFor();
     expect(await drawnBy()).toEqual(["first", "next", "newest"]);
     expect(await page.locator(".update-bar").count()).toBe(0);

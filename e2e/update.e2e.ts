@@ -19,7 +19,7 @@ useSite((running) => {
 });
 
 /** A learner signed in on a phone whose app has this version. */
-async function phone(appVersion: string) {
+async function appOnPhone(appVersion: string) {
   const session = await signedInSession(browser, await site.signUp({ displayName: "Pablo" }));
   await installFakeNative(session.context, { apiBase: site.url, appVersion });
   const shell = fakeNative(session.page);
@@ -33,7 +33,7 @@ const apiAsked = (page: Page) => page.evaluate(() => performance.getEntriesByTyp
 
 describe("updating the Android app", () => {
   it("offers the newer version, and Install shows the shell's progress until Android's installer", async () => {
-    const { page, context, errors, shell } = await phone("1.9");
+    const { page, context, errors, shell } = await appOnPhone("1.9");
     await dialog(page).getByRole("heading", { name: "📱 A new version is ready" }).waitFor();
     expect(await dialog(page).locator(".modal-body").innerText()).toBe("Tovilo 1.14 is out (you have 1.9). Install it now? Your progress and courses stay.");
     await expectAccessible(page, "the offer of a new version");
@@ -59,7 +59,7 @@ describe("updating the Android app", () => {
   });
 
   it("makes no offer to the newest app, nor on the web", async () => {
-    const { page, context, shell } = await phone("1.14");
+    const { page, context, shell } = await appOnPhone("1.14");
     await expect.poll(() => apiAsked(page)).toBe(1);
     expect(await dialog(page).count()).toBe(0);
     expect(await shell.calls("installUpdate")).toEqual([]);
@@ -68,6 +68,8 @@ describe("updating the Android app", () => {
     const web = await signedInSession(browser, await site.signUp({ displayName: "Rosa" }));
     await web.page.goto(site.url + "/");
     await expect.poll(() => web.page.locator("#main h1").first().innerText()).toContain("Rosa");
+    // A moment for an offer that would still come.
+    await web.page.waitForTimeout(500);
     expect(await dialog(web.page).count()).toBe(0);
     await web.context.close();
   });
